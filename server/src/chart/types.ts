@@ -1,0 +1,48 @@
+export type Point = [number, number];
+export type Bgr = [number, number, number];
+
+export interface KeyEntry {
+  symbol: string;
+  dmc: string;
+  name: string;
+  bgr: Bgr;
+}
+
+/** The chart a demo photo was rendered from, carried in the JPEG's comment segment. */
+export interface KeyTruth {
+  kind: 'legend';
+  chart: string;
+  legend: KeyEntry[];
+}
+
+export interface PageTruth {
+  kind: 'page';
+  chart: string;
+  legend: KeyEntry[];
+  /** Size of the whole chart in cells. */
+  chartCols: number;
+  chartRows: number;
+  /** This page's window onto the chart. */
+  col0: number;
+  row0: number;
+  cols: number;
+  rows: number;
+  /** Row-major, cols × rows: index into legend, or -1 for an empty cell. */
+  cells: number[];
+}
+
+export type ChartTruth = KeyTruth | PageTruth;
+
+export type Verdict = 'ok' | 'warn' | 'bad';
+
+export interface PhotoAnalysis {
+  verdict: Verdict;
+  issues: string[];
+  px_per_cell: number;
+  /** Top-left, top-right, bottom-left, bottom-right, in pixels of the full frame; null without a grid. */
+  corners: [Point, Point, Point, Point] | null;
+  cols: number;
+  rows: number;
+  width: number;
+  height: number;
+}
