@@ -1,0 +1,103 @@
+import { API } from './config';
+import {
+  type Correction,
+  type LoginResult,
+  type User,
+  toAiCheck,
+  toPageResult,
+  toProject,
+  toQuality,
+  toReviewCell,
+  toSummary,
+} from './records';
+import { photoForm, request } from './request';
+
+const json = (method: string, body: unknown) => ({
+  method,
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+const seg = (id: string) => encodeURIComponent(id);
+const pattern = (id: string) => `/projects/${seg(id)}`;
+const list = (raw: unknown): unknown[] => (Array.isArray(raw) ? raw : []);
+
+/** The shortest decimal that reads back as the same number, written without an exponent. */
+export function plainDecimal(value: number): string {
+  const shortest = String(value);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!m) return shortest;
+  const [, sign, lead, frac = '', expText] = m;
+  const digits = lead + frac;
+  const exp = Number(expText);
+  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
+  return sign + digits.padEnd(exp + 1, '0');
+}
+
+export interface PageChanges {
+  col0?: number;
+  row0?: number;
+  reset_place?: true;
+  corners?: [number, number][];
+  cols?: number | null;
+  rows?: number | null;
+}
+
+export const api = {
+  register: (email: string, name: string, password: string, invite: string) =>
+    request('/auth/register', json('POST', { email, name, password, invite })),
+  login: (email: string, password: string) =>
+    request<LoginResult>('/auth/login', json('POST', { email, password, device: 'android' })),
+  logout: () => request('/auth/logout', { method: 'POST' }),
+  me: () => request<User>('/me'),
+
+  projects: async () => list(await request('/projects')).map(toSummary),
+  createProject: async (name: string) =>
+    toProject(await request('/projects', json('POST', { name }))),
+  project: async (id: string) => toProject(await request(pattern(id))),
+  deleteProject: (id: string) => request(pattern(id), { method: 'DELETE' }),
+
+  check: async (fileUri: string, scale: number) =>
+    toQuality(
+      await request('/check', await photoForm(fileUri, { scale: plainDecimal(scale) }), true),
+    ),
+  addPage: async (id: string, fileUri: string) =>
+    toPageResult(await request(`${pattern(id)}/pages`, await photoForm(fileUri), true)),
+  updatePage: (id: string, n: number, changes: PageChanges) => {
+    const body: Record<string, unknown> = { ...changes };
+    if (body.cols == null) delete body.cols;
+    if (body.rows == null) delete body.rows;
+    return request(`${pattern(id)}/pages/${n}`, json('PATCH', body));
+  },
+  rotatePage: (id: string, n: number, degrees: number) =>
+    request(`${pattern(id)}/pages/${n}/rotate`, json('POST', { degrees })),
+  deletePage: (id: string, n: number) => request(`${pattern(id)}/pages/${n}`, { method: 'DELETE' }),
+  legendPhoto: async (id: string, fileUri: string) =>
+    request(`${pattern(id)}/legend`, await photoForm(fileUri), true),
+  updateLegend: (id: string, entries: { symbol: string; dmc: string; name: string }[]) =>
+    request(`${pattern(id)}/legend`, json('PUT', entries)),
+  recognize: async (id: string) =>
+    toProject(await request(`${pattern(id)}/recognize`, { method: 'POST' })),
+  aiCheck: async (id: string) =>
+    toAiCheck(await request(`${pattern(id)}/ai-check`, { method: 'POST' })),
+  review: async (id: string, limit = 3000) =>
+    list(await request(`${pattern(id)}/review?limit=${limit}`)).map(toReviewCell),
+  correct: (id: string, corrections: Correction[]) =>
+    request(`${pattern(id)}/corrections`, json('POST', corrections)),
+};
+
+export function pageImageUrl(id: string, n: number, v: string = '', rectified = false): string {
+  return `${API}${pattern(id)}/pages/${n}.jpg?v=${encodeURIComponent(v)}${rectified ? '&rectified=true' : ''}`;
+}
+
+export function pageThumbUrl(id: string, n: number, v: string = ''): string {
+  return `${API}${pattern(id)}/pages/${n}.jpg?thumb=true&v=${encodeURIComponent(v)}`;
+}
+
+export function cellImageUrl(id: string, index: number, v: string = '', context = 1): string {
+  return `${API}${pattern(id)}/cells/${index}.png?v=${encodeURIComponent(v)}&context=${context}`;
+}
+
+export function pdfUrl(id: string): string {
+  return `${API}${pattern(id)}/pattern.pdf`;
+}
