@@ -1,0 +1,9 @@
+import { Screen, Title } from '../ui';
+
+export default function Login() {
+  return (
+    <Screen back={false}>
+      <Title>Taviro</Title>
+    </Screen>
+  );
+}

@@ -1,0 +1,1 @@
+export { AuthProvider, useAuth, type Auth } from './AuthProvider';
