@@ -1,4 +1,6 @@
 export type Point = [number, number];
+/** Top-left, top-right, bottom-left, bottom-right. */
+export type Quad = [Point, Point, Point, Point];
 export type Bgr = [number, number, number];
 
 export interface KeyEntry {
@@ -29,6 +31,11 @@ export interface PageTruth {
   rows: number;
   /** Row-major, cols × rows: index into legend, or -1 for an empty cell. */
   cells: number[];
+  /**
+   * Where the grid lies in the photo this truth was embedded in (pixel edges, so the centre of
+   * pixel i is i + 0.5). Absent when unknown; stale once the image is re-encoded differently.
+   */
+  frame?: { width: number; height: number; corners: Quad };
 }
 
 export type ChartTruth = KeyTruth | PageTruth;
@@ -43,6 +50,7 @@ export interface PhotoAnalysis {
   corners: [Point, Point, Point, Point] | null;
   cols: number;
   rows: number;
+  /** Size of the full frame: the analysed image's size times `scale`. */
   width: number;
   height: number;
 }
