@@ -53,7 +53,7 @@ function routes() {
 
 it('a 401 deep inside a pattern leaves only the login screen', async () => {
   store.set('taviro.token', 'good');
-  renderRouter(routes(), { initialUrl: '/' });
+  const app = renderRouter(routes(), { initialUrl: '/' });
   await screen.findByText('list');
   testRouter.push('/project/p');
   await screen.findByText('pattern');
@@ -64,14 +64,14 @@ it('a 401 deep inside a pattern leaves only the login screen', async () => {
   testRouter.push('/project/p/review');
   await screen.findByText('login');
   await waitFor(() => expect(screen.queryByText('pattern')).toBeNull());
-  expect(screen).toHavePathname('/login');
+  expect(app.getPathname()).toBe('/login');
   expect(testRouter.canGoBack()).toBe(false);
   expect(store.has('taviro.token')).toBe(false);
 });
 
 it('shows the login screen at start without a stored token', async () => {
   store.clear();
-  renderRouter(routes(), { initialUrl: '/project/p' });
+  const app = renderRouter(routes(), { initialUrl: '/project/p' });
   await screen.findByText('login');
-  expect(screen).toHavePathname('/login');
+  expect(app.getPathname()).toBe('/login');
 });
