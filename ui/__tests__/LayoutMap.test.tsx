@@ -16,7 +16,7 @@ function setup(props: Partial<LayoutMapProps> = {}) {
   const handlers = { onSelect: jest.fn(), onMove: jest.fn(), onDrag: jest.fn() };
   const all = { projectId: 'p1', pages, width: 340, ...handlers, ...props };
   const view = render(<LayoutMap {...all} />);
-  return { ...handlers, ...all, view };
+  return { ...all, ...handlers, view };
 }
 
 /** Touches the tile of page number `label` (as shown) and moves the finger along `path`. */
