@@ -1,0 +1,16 @@
+export { Title, H2, P } from './text';
+export type { TextStyleProps, PProps } from './text';
+export { Button } from './Button';
+export type { ButtonProps, ButtonVariant } from './Button';
+export { Card } from './Card';
+export type { CardProps } from './Card';
+export { Field } from './Field';
+export type { FieldProps } from './Field';
+export { Badge } from './Badge';
+export type { BadgeProps } from './Badge';
+export { Swatch } from './Swatch';
+export type { SwatchProps } from './Swatch';
+export { StitchMark, StitchMotif } from './StitchMark';
+export type { StitchMarkProps, StitchMotifProps } from './StitchMark';
+export { Screen } from './Screen';
+export type { ScreenProps } from './Screen';
