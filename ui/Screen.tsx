@@ -29,7 +29,7 @@ export function Screen({
   return (
     <SafeAreaView style={styles.frame} edges={['top', 'bottom']}>
       {hasHeader && (
-        <View style={styles.header}>
+        <View style={styles.header} testID="screen-header">
           {back ? (
             <Pressable
               onPress={() => router.back()}
@@ -43,7 +43,11 @@ export function Screen({
           ) : (
             <View style={styles.spacer} />
           )}
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          <Text
+            style={styles.title}
+            numberOfLines={1}
+            accessibilityRole={title ? 'header' : undefined}
+          >
             {title}
           </Text>
           <View style={styles.right}>{right}</View>

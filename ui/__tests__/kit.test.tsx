@@ -28,15 +28,19 @@ describe('Button', () => {
 });
 
 describe('Screen', () => {
-  test('without title, back and right element it has no header', () => {
+  test.each([
+    ['without title, back and right element has no header', { back: false }, false],
+    ['with only a title has a header', { back: false, title: 'Roses' }, true],
+    ['with only a right element has a header', { back: false, right: <Text>R</Text> }, true],
+  ])('a screen %s', (_name, props, header) => {
     render(
-      <Screen back={false}>
+      <Screen {...props}>
         <Text>body</Text>
       </Screen>,
     );
     expect(screen.getByText('body')).toBeOnTheScreen();
+    expect(screen.queryByTestId('screen-header') !== null).toBe(header);
     expect(screen.queryByLabelText('back')).toBeNull();
-    expect(screen.queryByRole('header')).toBeNull();
   });
 
   test('with a title it shows the title and a back button that goes back', () => {
