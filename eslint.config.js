@@ -5,5 +5,5 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'node_modules/*', 'server/node_modules/*', 'server/data/*', '.expo/*'] },
+  { ignores: ['e2e/.dist/*', 'dist/*', 'node_modules/*', 'server/node_modules/*', 'server/data/*', '.expo/*'] },
 ]);
