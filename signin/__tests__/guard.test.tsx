@@ -30,7 +30,10 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 function routes() {
   const { api } = require('../../service') as typeof import('../../service');
-  const Stub = (label: string) => () => <Text>{label}</Text>;
+  const Stub = (label: string) =>
+    function StubScreen() {
+      return <Text>{label}</Text>;
+    };
   function Review() {
     useEffect(() => {
       // The service has revoked the token meanwhile: this read answers 401.
