@@ -1,17 +1,254 @@
-import { Pressable, Text } from 'react-native';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../i18n';
+import { statusBadge } from '../patterns/statusBadge';
+import { showAlert } from '../platform/alert';
+import { api, type ProjectSummary } from '../service';
 import { useAuth } from '../signin';
-import { Screen, Title } from '../ui';
+import { Badge, Button, Card, Field, H2, P, Screen, StitchMotif, Title } from '../ui';
+import { colors, font, space } from '../ui/theme';
+
+const BUTTON_ROOM = 54 + space(10);
 
 export default function Projects() {
-  const { logout } = useAuth();
+  const router = useRouter();
+  const { user, logout } = useAuth();
+  const [items, setItems] = useState<ProjectSummary[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const [dialog, setDialog] = useState(false);
+  const [name, setName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const latest = useRef(0);
+
+  // Loads overlap (focus, pull-down, after a delete); only the newest may set the list,
+  // so an older answer arriving late cannot bring back a deleted pattern.
+  const load = useCallback(async () => {
+    const run = ++latest.current;
+    setRefreshing(true);
+    let next: ProjectSummary[] | null = null;
+    try {
+      next = await api.projects();
+    } catch {
+      // A failed read keeps the list as it was.
+    }
+    if (run !== latest.current) return;
+    if (next) setItems(next);
+    setRefreshing(false);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const open = (id: string) => router.push({ pathname: '/project/[id]', params: { id } });
+
+  const confirmDelete = (item: ProjectSummary) =>
+    showAlert(t('deletePattern'), `${item.name}\n\n${t('deleteConfirm')}`, [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('delete'),
+        style: 'destructive',
+        onPress: () => {
+          api.deleteProject(item.id).then(load, () => undefined);
+        },
+      },
+    ]);
+
+  const create = async () => {
+    setCreating(true);
+    try {
+      const project = await api.createProject(name.trim());
+      setDialog(false);
+      setName('');
+      if (project.id) open(project.id);
+      else void load();
+    } catch (err) {
+      showAlert(t('error'), err instanceof Error ? err.message : String(err));
+    }
+    setCreating(false);
+  };
+
+  const initial = Array.from(user?.name || user?.email || '?')[0].toUpperCase();
+  const avatar = (
+    <Pressable
+      hitSlop={10}
+      accessibilityRole="button"
+      onPress={() =>
+        showAlert(user?.name || '', user?.email, [
+          { text: t('cancel'), style: 'cancel' },
+          { text: t('logout'), style: 'destructive', onPress: () => void logout() },
+        ])
+      }
+      style={styles.avatar}
+    >
+      <Text style={styles.avatarText}>{initial}</Text>
+    </Pressable>
+  );
+
   return (
-    <Screen back={false}>
-      <Title>{t('myPatterns')}</Title>
-      <Pressable onPress={() => void logout()}>
-        <Text>{t('logout')}</Text>
-      </Pressable>
+    <Screen back={false} scroll={false} right={avatar}>
+      <View style={styles.heading}>
+        <StitchMotif size={30} />
+        <Title>{t('myPatterns')}</Title>
+      </View>
+      <View style={styles.fill}>
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={styles.listBody}
+          data={items}
+          keyExtractor={(item, index) => item.id || `\u0000${index}`}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void load()}
+              colors={[colors.primary]}
+              tintColor={colors.primary}
+            />
+          }
+          renderItem={({ item }) => <Row item={item} onOpen={open} onDelete={confirmDelete} />}
+          ListEmptyComponent={refreshing ? null : <Empty />}
+        />
+        <View style={styles.strip}>
+          <Button
+            title={t('newPattern')}
+            icon={<Text style={styles.plus}>＋</Text>}
+            onPress={() => setDialog(true)}
+            style={styles.floating}
+          />
+        </View>
+      </View>
+
+      <Modal
+        visible={dialog}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setDialog(false)}
+      >
+        <View style={styles.overlay}>
+          <Card style={styles.dialog}>
+            <H2>{t('newPattern')}</H2>
+            <Field label={t('patternName')} value={name} onChangeText={setName} autoFocus />
+            <View style={styles.dialogButtons}>
+              <Button
+                title={t('cancel')}
+                variant="ghost"
+                onPress={() => setDialog(false)}
+                style={styles.fill}
+              />
+              <Button
+                title={t('create')}
+                loading={creating}
+                disabled={!name.trim()}
+                onPress={() => void create()}
+                style={styles.fill}
+              />
+            </View>
+          </Card>
+        </View>
+      </Modal>
     </Screen>
   );
 }
+
+type RowProps = {
+  item: ProjectSummary;
+  onOpen: (id: string) => void;
+  onDelete: (item: ProjectSummary) => void;
+};
+
+function Row({ item, onOpen, onDelete }: RowProps) {
+  const badge = statusBadge(item.status);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      disabled={!item.id}
+      onPress={() => onOpen(item.id)}
+      onLongPress={() => onDelete(item)}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      <Card style={styles.row}>
+        <View style={styles.tile}>
+          <StitchMotif size={26} color="#FFFFFF" />
+        </View>
+        <View style={styles.rowText}>
+          <H2 style={styles.rowName}>{item.name}</H2>
+          <Badge text={badge.text} tone={badge.tone} />
+        </View>
+        <Text style={styles.chevron}>›</Text>
+      </Card>
+    </Pressable>
+  );
+}
+
+function Empty() {
+  return (
+    <Card style={styles.empty}>
+      <View style={styles.emptyCircle}>
+        <StitchMotif size={40} />
+      </View>
+      <P muted style={styles.centred}>
+        {t('emptyProjects')}
+      </P>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  avatar: {
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    backgroundColor: colors.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { fontFamily: font.bold, fontSize: 16, color: colors.primary },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: space(3) },
+  // The list reaches the screen's edges so card shadows are not clipped and the whole width scrolls.
+  list: { marginHorizontal: -space(5), marginBottom: -space(5) },
+  listBody: {
+    paddingHorizontal: space(5),
+    paddingTop: space(1),
+    paddingBottom: BUTTON_ROOM,
+    gap: space(3),
+  },
+  pressed: { opacity: 0.85 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space(4) },
+  tile: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rowText: { flex: 1, gap: space(1.5), alignItems: 'flex-start' },
+  rowName: { fontSize: 18 },
+  chevron: { fontFamily: font.bold, fontSize: 28, color: colors.faint },
+  empty: { alignItems: 'center', gap: space(4) },
+  emptyCircle: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: colors.primarySoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  centred: { textAlign: 'center' },
+  strip: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
+  floating: { boxShadow: `0px 6px 16px ${colors.primaryDark}66` },
+  plus: { fontFamily: font.bold, fontSize: 20, color: '#FFFFFF' },
+  overlay: {
+    flex: 1,
+    backgroundColor: colors.overlay,
+    justifyContent: 'center',
+    padding: space(6),
+  },
+  dialog: { gap: space(4) },
+  dialogButtons: { flexDirection: 'row', gap: space(3) },
+});

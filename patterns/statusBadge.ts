@@ -1,0 +1,21 @@
+import { t, type MessageKey } from '../i18n';
+import type { Tone } from '../ui/theme';
+
+export interface StatusBadge {
+  text: string;
+  tone: Tone;
+}
+
+const KNOWN = new Map<string, readonly [MessageKey, Tone]>([
+  ['new', ['stepLegend', 'muted']],
+  ['pages', ['stepPages', 'primary']],
+  ['recognizing', ['recognizing', 'warn']],
+  ['recognized', ['recognized', 'ok']],
+  ['error', ['error', 'bad']],
+]);
+
+/** The badge a pattern's status is shown with; a status this app does not know shows as it is. */
+export function statusBadge(status: string): StatusBadge {
+  const known = KNOWN.get(status);
+  return known ? { text: t(known[0]), tone: known[1] } : { text: status, tone: 'muted' };
+}
