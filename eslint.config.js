@@ -15,6 +15,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'e2e/.dist/*',
+      'bench/.layout-map-dist/*',
       'dist/*',
       'node_modules/*',
       'server/node_modules/*',

@@ -1,0 +1,170 @@
+// Browser figures of the layout map: frames while dragging a page, and opening a pattern of 40 pages.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { INVITE, ROOT, startStack } from '../e2e/harness';
+// @ts-expect-error plain ES module without types
+import { serveSpa } from '../scripts/serve-spa.mjs';
+
+const RUNS = 5;
+const PAGES = 40;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+
+async function call(apiUrl: string, path: string, init: RequestInit & { token?: string } = {}) {
+  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  if (typeof init.body === 'string') headers['Content-Type'] = 'application/json';
+  const res = await fetch(apiUrl + path, { ...init, headers });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** A pattern of 40 pages laid out in rows of eight, made through the stand-in's own interface. */
+async function preparePattern(apiUrl: string) {
+  const email = `bench.${process.pid}@example.org`;
+  const password = 'bench-password';
+  await call(apiUrl, '/auth/register', {
+    method: 'POST',
+    body: JSON.stringify({ email, name: 'Bench', password, invite: INVITE }),
+  });
+  const { token } = await call(apiUrl, '/auth/login', {
+    method: 'POST',
+    body: JSON.stringify({ email, password, device: 'android' }),
+  });
+  const { id } = await call(apiUrl, '/projects', {
+    method: 'POST',
+    token,
+    body: JSON.stringify({ name: 'Forty pages' }),
+  });
+  const demo = join(ROOT, 'server', 'demo');
+  const photos = readdirSync(demo)
+    .filter((f) => /^page.*\.jpg$/.test(f))
+    .map((f) => readFileSync(join(demo, f)));
+  for (let i = 0; i < PAGES; i++) {
+    const form = new FormData();
+    form.append('photo', new Blob([photos[i % photos.length]], { type: 'image/jpeg' }), 'p.jpg');
+    await call(apiUrl, `/projects/${id}/pages`, { method: 'POST', token, body: form });
+    await call(apiUrl, `/projects/${id}/pages/${i}`, {
+      method: 'PATCH',
+      token,
+      body: JSON.stringify({ col0: (i % 8) * 40, row0: Math.floor(i / 8) * 50 }),
+    });
+  }
+  return { id, token };
+}
+
+async function timeOpening(page: Page, webUrl: string, id: string, token: string) {
+  await page.goto(webUrl);
+  await page.evaluate((t) => localStorage.setItem('taviro.token', t), token);
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.goto(webUrl);
+    await page.getByText('Forty pages').waitFor();
+    await page.evaluate(() => ((window as unknown as { t0: number }).t0 = performance.now()));
+    await page.getByText('Forty pages').click();
+    await page.waitForFunction(
+      (n) => [...document.querySelectorAll('div')].some((d) => d.textContent === String(n)),
+      PAGES,
+    );
+    times.push(
+      await page.evaluate(() => performance.now() - (window as unknown as { t0: number }).t0),
+    );
+  }
+  void id;
+  return median(times);
+}
+
+async function dragFrames(page: Page, url: string) {
+  const p95s: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await page.goto(url);
+    const tile = page.getByText('10', { exact: true });
+    await tile.waitFor();
+    const box = (await tile.boundingBox())!;
+    const x = box.x + 20;
+    const y = box.y + 20;
+    await page.mouse.click(x, y);
+    await page.getByText('selected 9').waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { frames: number[]; recording: boolean };
+      w.frames = [];
+      w.recording = true;
+      let last = performance.now();
+      const tick = (t: number) => {
+        w.frames.push(t - last);
+        last = t;
+        if (w.recording) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 120; i++) await page.mouse.move(x + i * 0.7, y + i * 0.5);
+    await page.mouse.up();
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { frames: number[]; recording: boolean };
+      w.recording = false;
+      return w.frames.slice(2);
+    });
+    p95s.push(percentile(frames, 0.95));
+  }
+  return median(p95s);
+}
+
+async function main() {
+  const stack = await startStack({ env: { RECOGNIZE_DELAY_MS: '60000' } });
+  try {
+    const { id, token } = await preparePattern(stack.apiUrl);
+    const fixture = join(ROOT, 'bench', '.layout-map-dist');
+    execFileSync(
+      'npx',
+      [
+        'expo',
+        'export',
+        '--platform',
+        'web',
+        '--clear',
+        '--output-dir',
+        fixture,
+        'bench/layout-map',
+      ],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          ...process.env,
+          EXPO_PUBLIC_API_URL: stack.apiUrl,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+        },
+      },
+    );
+    const web = await serveSpa(fixture, { host: '127.0.0.1', port: 0 });
+    const fixtureUrl = `http://127.0.0.1:${web.address().port}/?project=${id}&token=${token}`;
+    const context = await stack.newContext({ viewport: { width: 412, height: 900 } });
+    const page = await context.newPage();
+    const open = await timeOpening(page, stack.webUrl, id, token);
+    console.log(
+      `open a pattern of ${PAGES} pages to its map drawn: median ${open.toFixed(0)} ms over ${RUNS} runs`,
+    );
+    const p95 = await dragFrames(page, fixtureUrl);
+    console.log(
+      `frame time while dragging a page on a map of ${PAGES} pages: p95 ${p95.toFixed(1)} ms, median over ${RUNS} drags (goal <= 16.7 ms)`,
+    );
+    await context.close();
+    await new Promise((r) => web.close(r));
+  } finally {
+    await stack.stop();
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
