@@ -14,3 +14,4 @@ export { StitchMark, StitchMotif } from './StitchMark';
 export type { StitchMarkProps, StitchMotifProps } from './StitchMark';
 export { Screen } from './Screen';
 export type { ScreenProps } from './Screen';
+export { useProject } from './useProject';

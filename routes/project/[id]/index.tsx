@@ -1,8 +1,323 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Screen } from '../../../ui';
+import { t } from '../../../i18n';
+import { pdfName } from '../../../patterns/pdfName';
+import { patternFlags, stepStates, type PatternFlags } from '../../../patterns/steps';
+import { showAlert } from '../../../platform/alert';
+import { downloadPdf, openPdf, sharePdf, type PdfFile } from '../../../platform/pdf';
+import {
+  api,
+  authHeaders,
+  bgrToHex,
+  isDark,
+  pdfUrl,
+  uncertainCount,
+  type Project,
+} from '../../../service';
+import { Badge, Button, Card, H2, P, Screen, Swatch, useProject } from '../../../ui';
+import { LayoutMap } from '../../../ui/LayoutMap';
+import { colors, font, space } from '../../../ui/theme';
+
+const SWATCHES = 12;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export default function ProjectScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <Screen title={id} />;
+  const params = useLocalSearchParams<{ id: string }>();
+  const id = String(params.id);
+  const router = useRouter();
+  const { project, setProject, reload } = useProject(id);
+  const [pdfBusy, setPdfBusy] = useState(false);
+  // The flag alone would let a second tap in before the re-render that disables the buttons.
+  const pdfRunning = useRef(false);
+  const [mapWidth, setMapWidth] = useState(300);
+
+  if (!project) {
+    return (
+      <Screen title="">
+        <ActivityIndicator color={colors.primary} />
+      </Screen>
+    );
+  }
+
+  const flags = patternFlags(project);
+  const steps = stepStates(flags);
+  const go = (
+    pathname:
+      | '/project/[id]/legend'
+      | '/project/[id]/layout'
+      | '/project/[id]/review'
+      | '/project/[id]/camera',
+    extra: { mode?: 'legend' | 'page' } = {},
+  ) => router.push({ pathname, params: { id, ...extra } });
+
+  const confirmDelete = () =>
+    showAlert(t('deletePattern'), `${project.name}\n\n${t('deleteConfirm')}`, [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('delete'),
+        style: 'destructive',
+        onPress: () => {
+          api.deleteProject(id).then(
+            () => router.back(),
+            () => undefined,
+          );
+        },
+      },
+    ]);
+
+  const recognize = () => {
+    api.recognize(id).then(setProject, (err) => showAlert(t('error'), messageOf(err)));
+  };
+
+  const withPdf = async (action: (file: PdfFile) => Promise<void>) => {
+    if (pdfRunning.current) return;
+    pdfRunning.current = true;
+    setPdfBusy(true);
+    let file: PdfFile;
+    try {
+      file = await downloadPdf(pdfUrl(id), pdfName(project.name), authHeaders());
+    } catch (err) {
+      showAlert(t('error'), messageOf(err));
+      return;
+    } finally {
+      pdfRunning.current = false;
+      setPdfBusy(false);
+    }
+    await action(file);
+  };
+
+  const openInPK = () =>
+    withPdf(async (file) => {
+      if (!(await openPdf(file))) showAlert(t('error'), t('noPdfApp'));
+    });
+
+  const share = () =>
+    withPdf((file) =>
+      sharePdf(file, project.name).catch((err) => showAlert(t('error'), messageOf(err))),
+    );
+
+  const contents: (ReactNode | null)[] = [
+    keyContent(project, flags, go),
+    pagesContent(project, flags, go, mapWidth, setMapWidth),
+    recognizeContent(project, flags, recognize),
+    flags.recognised ? (
+      <View style={styles.row}>
+        <Badge
+          text={flags.reviewed ? t('allChecked') : t('uncertain', { n: uncertainCount(project) })}
+          tone={flags.reviewed ? 'ok' : 'warn'}
+        />
+        <Button
+          small
+          title={t('openReview')}
+          variant={flags.reviewed ? 'ghost' : 'primary'}
+          onPress={() => go('/project/[id]/review')}
+        />
+      </View>
+    ) : null,
+    flags.recognised ? (
+      <View style={styles.column}>
+        <Button title={t('openInPK')} loading={pdfBusy} onPress={openInPK} />
+        <Button title={t('share')} variant="secondary" disabled={pdfBusy} onPress={share} />
+      </View>
+    ) : null,
+  ];
+  const titles = ['stepLegend', 'stepPages', 'stepRecognize', 'stepReview', 'stepPdf'] as const;
+  const hints = ['legendHint', 'pagesHint', 'recognizeHint', 'reviewHint', 'pdfHint'] as const;
+
+  return (
+    <Screen
+      title={project.name}
+      right={
+        <Pressable
+          onPress={confirmDelete}
+          hitSlop={10}
+          accessibilityRole="button"
+          accessibilityLabel={t('deletePattern')}
+        >
+          <Text style={styles.delete}>{t('delete')}</Text>
+        </Pressable>
+      }
+    >
+      {steps.map((s, i) => (
+        <Step
+          key={titles[i]}
+          n={i + 1}
+          title={t(titles[i])}
+          hint={t(hints[i])}
+          done={s.done}
+          active={s.active}
+        >
+          {contents[i]}
+        </Step>
+      ))}
+      <Pressable onPress={() => void reload()} accessibilityRole="button" style={styles.reload}>
+        <Text style={styles.reloadText}>↻</Text>
+      </Pressable>
+    </Screen>
+  );
 }
+
+type Go = (
+  pathname: '/project/[id]/legend' | '/project/[id]/layout' | '/project/[id]/camera',
+  extra?: { mode?: 'legend' | 'page' },
+) => void;
+
+function keyContent(project: Project, flags: PatternFlags, go: Go): ReactNode {
+  const { legend } = project;
+  if (!flags.hasKey) {
+    return (
+      <Button
+        title={t('takePhoto')}
+        onPress={() => go('/project/[id]/camera', { mode: 'legend' })}
+      />
+    );
+  }
+  return (
+    <Pressable onPress={() => go('/project/[id]/legend')} accessibilityRole="button">
+      <View style={styles.swatches}>
+        {legend.slice(0, SWATCHES).map((entry, i) => (
+          <Swatch
+            key={i}
+            hex={bgrToHex(entry.bgr)}
+            symbol={entry.symbol}
+            size={28}
+            dark={isDark(entry.bgr)}
+          />
+        ))}
+        {legend.length > SWATCHES && (
+          <Text style={styles.more}>{`+${legend.length - SWATCHES}`}</Text>
+        )}
+      </View>
+      <P muted>{t('legendFound', { n: legend.length })}</P>
+      <Text style={styles.link}>{`${t('check')} ›`}</Text>
+    </Pressable>
+  );
+}
+
+function pagesContent(
+  project: Project,
+  flags: PatternFlags,
+  go: Go,
+  width: number,
+  setWidth: (w: number) => void,
+): ReactNode {
+  if (!flags.hasPages && !flags.hasKey) return null;
+  const openLayout = () => go('/project/[id]/layout');
+  return (
+    <>
+      {flags.hasPages && (
+        <Pressable
+          onPress={openLayout}
+          accessibilityRole="button"
+          onLayout={(e) => {
+            const w = e.nativeEvent.layout.width;
+            if (w > 0) setWidth(w);
+          }}
+          style={styles.column}
+        >
+          <LayoutMap
+            projectId={project.id}
+            pages={project.pages}
+            width={width}
+            maxHeight={260}
+            onSelect={openLayout}
+          />
+          <P muted>{t('pages', { n: project.pages.length })}</P>
+          <Text style={styles.link}>{`${t('layoutOpen')} ›`}</Text>
+        </Pressable>
+      )}
+      {flags.hasKey && (
+        <Button
+          title={flags.hasPages ? `＋ ${t('takePhoto')}` : t('takePhoto')}
+          variant={flags.hasPages ? 'secondary' : 'primary'}
+          onPress={() => go('/project/[id]/camera', { mode: 'page' })}
+        />
+      )}
+    </>
+  );
+}
+
+function recognizeContent(project: Project, flags: PatternFlags, recognize: () => void): ReactNode {
+  const recognizing = project.status === 'recognizing';
+  const canStart = !recognizing && flags.hasKey && flags.hasPages && !flags.recognised;
+  const error = project.status === 'error' && project.error ? project.error : null;
+  const size = flags.recognised ? project.size : null;
+  if (!recognizing && !canStart && !error && !size) return null;
+  return (
+    <>
+      {recognizing && (
+        <View style={styles.inline}>
+          <ActivityIndicator color={colors.primary} />
+          <P>{t('recognizing')}</P>
+        </View>
+      )}
+      {canStart && <Button title={t('startRecognize')} onPress={recognize} />}
+      {error && <Text style={styles.error}>{error}</Text>}
+      {size && <P muted>{t('cells', { c: size[0], r: size[1] })}</P>}
+    </>
+  );
+}
+
+type StepProps = {
+  n: number;
+  title: string;
+  hint: string;
+  done: boolean;
+  active: boolean;
+  children?: ReactNode;
+};
+
+function Step({ n, title, hint, done, active, children }: StepProps) {
+  const fill = done ? colors.ok : active ? colors.primary : colors.faint;
+  return (
+    <View testID={`step-${n}`} style={!active && !done && styles.faded}>
+      <Card stitched={active}>
+        <View style={styles.head}>
+          <View style={[styles.number, { backgroundColor: fill }]}>
+            <Text style={styles.numberText}>{done ? '✓' : n}</Text>
+          </View>
+          <View style={styles.headText}>
+            <H2 style={styles.stepTitle}>{title}</H2>
+            {active && <Text style={styles.hint}>{hint}</Text>}
+          </View>
+        </View>
+        {children != null && <View style={styles.content}>{children}</View>}
+      </Card>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  delete: { fontFamily: font.bold, fontSize: 15, color: colors.bad },
+  faded: { opacity: 0.55 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: space(3) },
+  number: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  numberText: { fontFamily: font.bold, fontSize: 15, color: '#FFFFFF' },
+  headText: { flex: 1, gap: space(1) },
+  stepTitle: { fontSize: 18 },
+  hint: { fontFamily: font.body, fontSize: 13, lineHeight: 18, color: colors.muted },
+  content: { marginTop: space(4), gap: space(3) },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space(1.5) },
+  more: { fontFamily: font.bold, fontSize: 14, color: colors.muted, marginLeft: space(1) },
+  link: { fontFamily: font.bold, fontSize: 15, color: colors.primary },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space(3),
+  },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: space(2) },
+  column: { gap: space(3) },
+  error: { fontFamily: font.body, fontSize: 15, lineHeight: 22, color: colors.bad },
+  reload: { alignSelf: 'center', padding: space(2) },
+  reloadText: { fontFamily: font.bold, fontSize: 18, color: colors.faint },
+});
