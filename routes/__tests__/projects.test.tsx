@@ -1,0 +1,89 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useLocalSearchParams } from 'expo-router';
+import { Text } from 'react-native';
+
+import { t } from '../../i18n';
+import { api } from '../../service';
+import Projects from '../index';
+
+jest.mock('../../service', () => {
+  const actual = jest.requireActual('../../service');
+  return {
+    ...actual,
+    api: { ...actual.api, projects: jest.fn(), createProject: jest.fn(), deleteProject: jest.fn() },
+  };
+});
+
+jest.mock('../../signin', () => ({
+  useAuth: () => ({
+    ready: true,
+    user: { name: '', email: 'ann@example.org' },
+    login: jest.fn(),
+    logout: jest.fn(),
+  }),
+}));
+
+const projects = api.projects as jest.Mock;
+const createProject = api.createProject as jest.Mock;
+
+function Pattern() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Text>pattern {id}</Text>;
+}
+
+function show() {
+  return renderRouter({ index: Projects, 'project/[id]/index': Pattern }, { initialUrl: '/' });
+}
+
+beforeEach(() => {
+  projects.mockReset().mockResolvedValue([]);
+  createProject.mockReset();
+});
+
+test('lists patterns with their badges, unknown statuses as they are, and opens an odd id', async () => {
+  projects.mockResolvedValue([
+    { id: 'a/b c', name: 'Roses', status: 'pages' },
+    { id: 'p2', name: 'Tulips', status: 'archived' },
+  ]);
+  show();
+  expect(await screen.findByText('Tulips')).toBeOnTheScreen();
+  expect(screen.getByText('archived')).toBeOnTheScreen();
+  expect(screen.getByText(t('stepPages'))).toBeOnTheScreen();
+  expect(screen.getByText('A')).toBeOnTheScreen();
+  expect(screen.queryByText(t('emptyProjects'))).toBeNull();
+
+  fireEvent.press(screen.getByText('Roses'));
+  // A slash inside the id stays one path segment, so the pattern route receives it whole.
+  expect(await screen.findByText('pattern a/b c')).toBeOnTheScreen();
+});
+
+test('the create dialog keeps a cancelled name and refuses a name of spaces', async () => {
+  show();
+  expect(await screen.findByText(t('emptyProjects'))).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: t('newPattern') }));
+  fireEvent.changeText(screen.getByLabelText(t('patternName')), 'Roses');
+  fireEvent.press(screen.getByRole('button', { name: t('cancel') }));
+  expect(screen.queryByLabelText(t('patternName'))).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: t('newPattern') }));
+  expect(screen.getByLabelText(t('patternName'))).toHaveDisplayValue('Roses');
+  fireEvent.changeText(screen.getByLabelText(t('patternName')), '   ');
+  const create = screen.getByRole('button', { name: t('create') });
+  expect(create).toBeDisabled();
+  fireEvent.press(create);
+  expect(createProject).not.toHaveBeenCalled();
+});
+
+test('a create still under way when the dialog closes opens the new pattern when it answers', async () => {
+  let answer: (project: { id: string }) => void = () => {};
+  createProject.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+  show();
+  fireEvent.press(await screen.findByRole('button', { name: t('newPattern') }));
+  fireEvent.changeText(screen.getByLabelText(t('patternName')), '  Roses ');
+  fireEvent.press(screen.getByRole('button', { name: t('create') }));
+  fireEvent.press(screen.getByRole('button', { name: t('cancel') }));
+  expect(createProject).toHaveBeenCalledWith('Roses');
+
+  await act(async () => answer({ id: 'p9' }));
+  expect(await screen.findByText('pattern p9')).toBeOnTheScreen();
+});

@@ -1,0 +1,21 @@
+import { t } from '../../i18n';
+import { ApiError } from '../../service';
+import { loginErrorKey } from '../loginError';
+
+test.each([
+  ['no connection', new ApiError(0, 'offline'), t('offline')],
+  ['no connection whatever the words', new ApiError(0, 'invalid invite'), t('offline')],
+  ['status 429', new ApiError(429, 'slow down'), t('e_attempts')],
+  ['an invite complaint', new ApiError(403, 'invalid invite code'), t('e_invite')],
+  ['too many attempts', new ApiError(400, 'too many attempts'), t('e_attempts')],
+  ['upper-case words', new ApiError(400, 'Too Many Attempts'), t('e_attempts')],
+  ['an existing account', new ApiError(409, 'e-mail already registered'), t('e_exists')],
+  ['a wrong login', new ApiError(401, 'Wrong e-mail or password'), t('e_login')],
+  ['an invalid e-mail', new ApiError(400, 'invalid e-mail address'), t('e_invalid')],
+  ['invite checked first', new ApiError(400, 'invalid e-mail and invite'), t('e_invite')],
+  ['an unknown message', new ApiError(500, 'Internal Server Error'), 'Internal Server Error'],
+  ['a failure outside the service', new TypeError('JSON Parse error'), 'JSON Parse error'],
+  ['a plain error with known words', new Error('account already exists'), t('e_exists')],
+])('%s', (_case, err, shown) => {
+  expect(loginErrorKey(err)).toBe(shown);
+});
