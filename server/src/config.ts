@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  inviteCodes: string[];
+  legendDelayMs: number;
+  recognizeDelayMs: number;
+  aiDelayMs: number;
+  aiMaxCells: number;
+  aiPricePerCellUsd: number;
+  uploadLimitBytes: number;
+  maxImagePixels: number;
+  /** Allowed browser origins; empty allows whichever origin asks (development). */
+  corsOrigins: string[];
+  tlsCert: string | null;
+  tlsKey: string | null;
+  logRequests: boolean;
+}
+
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) {
+    throw new Error(`${name} must be a number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function list(raw: string | undefined, fallback: string[]): string[] {
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const tlsCert = env.TLS_CERT?.trim() || null;
+  const tlsKey = env.TLS_KEY?.trim() || null;
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together');
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: Math.floor(num(env, 'PORT', 8787)),
+    dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(serverRoot, 'data')),
+    inviteCodes: list(env.INVITE_CODES, ['taviro-demo']),
+    legendDelayMs: num(env, 'LEGEND_DELAY_MS', 2000),
+    recognizeDelayMs: num(env, 'RECOGNIZE_DELAY_MS', 6000),
+    aiDelayMs: num(env, 'AI_DELAY_MS', 5000),
+    aiMaxCells: Math.floor(num(env, 'AI_MAX_CELLS', 100)),
+    aiPricePerCellUsd: num(env, 'AI_PRICE_PER_CELL_USD', 0.002),
+    uploadLimitBytes: Math.floor(num(env, 'UPLOAD_LIMIT_MB', 40, 0.001) * 1024 * 1024),
+    maxImagePixels: Math.floor(num(env, 'MAX_IMAGE_MEGAPIXELS', 40, 0.001) * 1e6),
+    corsOrigins: list(env.CORS_ORIGIN, []),
+    tlsCert,
+    tlsKey,
+    logRequests: env.LOG_REQUESTS === '1',
+  };
+}

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Each entry moves the schema one version up; never edit an entry once it has shipped. */
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    password TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE login_failures (
+    email_key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(email_key, at);
+  CREATE TABLE login_blocks (
+    email_key TEXT PRIMARY KEY,
+    until INTEGER NOT NULL
+  );
+  CREATE TABLE projects (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    legend TEXT NOT NULL DEFAULT '[]',
+    legend_file TEXT,
+    phase TEXT NOT NULL DEFAULT 'idle',
+    error TEXT,
+    run TEXT NOT NULL DEFAULT '',
+    recognize_due INTEGER,
+    ai_status TEXT NOT NULL DEFAULT 'idle',
+    ai_cells TEXT NOT NULL DEFAULT '[]',
+    ai_due INTEGER,
+    ai_spent_usd REAL NOT NULL DEFAULT 0
+  );
+  CREATE INDEX projects_user ON projects(user_id, created_at);
+  CREATE TABLE pages (
+    id TEXT PRIMARY KEY,
+    project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    uid TEXT NOT NULL,
+    photo_hash TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    corners TEXT,
+    cols INTEGER NOT NULL,
+    rows INTEGER NOT NULL,
+    col0 INTEGER NOT NULL DEFAULT 0,
+    row0 INTEGER NOT NULL DEFAULT 0,
+    auto_guess INTEGER NOT NULL DEFAULT 0,
+    placed_by_user INTEGER NOT NULL DEFAULT 0,
+    quality TEXT NOT NULL,
+    truth TEXT
+  );
+  CREATE INDEX pages_project ON pages(project_id, seq);
+  CREATE TABLE results (
+    project_id TEXT PRIMARY KEY REFERENCES projects(id) ON DELETE CASCADE,
+    run TEXT NOT NULL,
+    cols INTEGER NOT NULL,
+    rows INTEGER NOT NULL,
+    cells BLOB NOT NULL,
+    truth BLOB NOT NULL,
+    uncertain TEXT NOT NULL
+  );
+  CREATE TABLE corrections (
+    project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+    row INTEGER NOT NULL,
+    col INTEGER NOT NULL,
+    label INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (project_id, row, col)
+  );
+  `,
+];
+
+export function openDb(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'taviro.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db) {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`the data folder holds schema version ${current}, newer than this server`);
+  }
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

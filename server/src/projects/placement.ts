@@ -1,0 +1,70 @@
+import type { PageTruth } from '../chart/types';
+import type { Ctx } from '../context';
+import { listPages, truthOf, type PageRow } from './store';
+
+interface Rect {
+  col0: number;
+  row0: number;
+  cols: number;
+  rows: number;
+}
+
+const overlaps = (a: Rect, b: Rect) =>
+  a.col0 < b.col0 + b.cols &&
+  b.col0 < a.col0 + a.cols &&
+  a.row0 < b.row0 + b.rows &&
+  b.row0 < a.row0 + a.rows;
+
+const sameChart = (a: PageTruth, b: PageTruth) =>
+  a.chart === b.chart && a.chartCols === b.chartCols && a.chartRows === b.chartRows;
+
+/**
+ * Places every page the user has not placed. A page whose photo carries chart data goes where
+ * the data says; it is sure when it anchors the chart (the first such page) or overlaps another
+ * page of the same chart, and a guess otherwise. Any other page is put to the right of the pages
+ * before it, as a guess. A lone page is always sure. Pages without a grid are not placed.
+ */
+export function placePages(ctx: Ctx, projectId: string) {
+  const pages = listPages(ctx, projectId);
+  const gridded = pages.filter((p) => p.cols > 0 && p.rows > 0);
+  const truths = new Map(pages.map((p) => [p.id, truthOf(p)] as const));
+  const anchor = gridded.map((p) => truths.get(p.id)).find((t) => t) ?? null;
+  const charted = (p: PageRow) => {
+    const t = truths.get(p.id);
+    return t && anchor && sameChart(t, anchor) ? t : null;
+  };
+  const placed: Rect[] = [];
+  const update = ctx.db.prepare(`UPDATE pages SET col0 = ?, row0 = ?, auto_guess = ? WHERE id = ?`);
+  ctx.db.transaction(() => {
+    for (const p of pages) {
+      if (p.placed_by_user) {
+        if (p.cols > 0 && p.rows > 0) placed.push(p);
+        continue;
+      }
+      if (p.cols === 0 || p.rows === 0) {
+        update.run(0, 0, 0, p.id);
+        continue;
+      }
+      const t = charted(p);
+      let rect: Rect;
+      let guess: boolean;
+      if (t) {
+        rect = { col0: t.col0, row0: t.row0, cols: p.cols, rows: p.rows };
+        guess =
+          t !== anchor &&
+          !gridded.some((o) => {
+            const ot = o === p ? null : charted(o);
+            return ot !== null && overlaps(t, ot);
+          });
+      } else {
+        const right = Math.max(0, ...placed.map((r) => r.col0 + r.cols));
+        const top = placed.length ? Math.min(...placed.map((r) => r.row0)) : 0;
+        rect = { col0: right, row0: top, cols: p.cols, rows: p.rows };
+        guess = true;
+      }
+      if (gridded.length === 1) guess = false;
+      update.run(rect.col0, rect.row0, guess ? 1 : 0, p.id);
+      placed.push(rect);
+    }
+  })();
+}

@@ -1,0 +1,30 @@
+import type { Ctx } from '../context';
+import { aiState } from '../recognition/ai';
+import { loadCorrections, loadResult } from '../recognition/results';
+import { legendOf, listPages, pageRecord, statusOf, type ProjectRow } from './store';
+
+/** The `Project` the app reads. */
+export function projectRecord(ctx: Ctx, p: ProjectRow) {
+  const result = p.phase === 'recognized' ? loadResult(ctx, p.id) : null;
+  const corrections: Record<string, number> = {};
+  if (result) {
+    for (const c of loadCorrections(ctx, p.id)) corrections[`${c.row},${c.col}`] = c.label;
+  }
+  const status = statusOf(p);
+  return {
+    id: p.id,
+    name: p.name,
+    status,
+    error: status === 'error' ? (p.error ?? 'recognition failed') : null,
+    legend: legendOf(p),
+    pages: listPages(ctx, p.id).map(pageRecord),
+    size: result ? [result.cols, result.rows] : null,
+    uncertain: result ? result.uncertain.size : 0,
+    corrections,
+    run: p.run,
+    ai_check: aiState(ctx, p, result),
+    created_at: new Date(p.created_at).toISOString(),
+  };
+}
+
+export const summaryRecord = (p: ProjectRow) => ({ id: p.id, name: p.name, status: statusOf(p) });

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+
+import { readTruth } from '../chart/truth';
+import { array, object, text } from '../body';
+import type { Ctx } from '../context';
+import { badRequest, notFound } from '../errors';
+import { newId, sha256hex } from '../ids';
+import { startAiCheck, aiState } from '../recognition/ai';
+import { startRecognition } from '../recognition/recognize';
+import { loadResult } from '../recognition/results';
+import { readPhoto, receivePhoto } from '../uploads';
+import { editLegend, readLegend } from './legend';
+import { storeAsJpeg } from './photos';
+import { projectRecord, summaryRecord } from './record';
+import { findProject, invalidateResult, legendOf, projectById, type ProjectRow } from './store';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+  type Params = { id: string };
+
+  app.get('/projects', async (req) => {
+    const rows = db
+      .prepare(`SELECT * FROM projects WHERE user_id = ? ORDER BY created_at DESC, rowid DESC`)
+      .all(req.user.id) as ProjectRow[];
+    return rows.map(summaryRecord);
+  });
+
+  app.post('/projects', async (req) => {
+    const name = text(object(req.body), 'name', { max: 200 }).trim();
+    if (!name) throw badRequest('the name is empty');
+    const id = newId();
+    db.prepare(`INSERT INTO projects (id, user_id, name, created_at) VALUES (?, ?, ?, ?)`).run(
+      id,
+      req.user.id,
+      name,
+      ctx.now(),
+    );
+    return projectRecord(ctx, findProject(ctx, req.user.id, id));
+  });
+
+  app.get<{ Params: Params }>('/projects/:id', async (req) =>
+    projectRecord(ctx, findProject(ctx, req.user.id, req.params.id)),
+  );
+
+  app.delete<{ Params: Params }>('/projects/:id', async (req) => {
+    const p = findProject(ctx, req.user.id, req.params.id);
+    db.prepare(`DELETE FROM projects WHERE id = ?`).run(p.id);
+    await ctx.files.removeProject(p.id);
+    return { ok: true };
+  });
+
+  // Answered only once the key has been read, as the real service does.
+  app.post<{ Params: Params }>('/projects/:id/legend', async (req) => {
+    const p = findProject(ctx, req.user.id, req.params.id);
+    const upload = await receivePhoto(ctx, req);
+    const photo = await readPhoto(ctx, upload);
+    const truth = photo.format === 'jpeg' ? readTruth(photo.buffer) : null;
+    const legend = readLegend(truth, sha256hex(photo.buffer));
+    const uid = newId();
+    const target = ctx.files.legend(p.id, uid);
+    await storeAsJpeg(ctx, upload, photo, target);
+    await sleep(ctx.config.legendDelayMs);
+    const now = projectById(ctx, p.id);
+    if (!now) {
+      await ctx.files.remove(target);
+      throw notFound('pattern not found');
+    }
+    db.prepare(`UPDATE projects SET legend = ?, legend_file = ? WHERE id = ?`).run(
+      JSON.stringify(legend),
+      uid,
+      p.id,
+    );
+    if (now.legend_file) await ctx.files.remove(ctx.files.legend(p.id, now.legend_file));
+    invalidateResult(ctx, p.id);
+    return projectRecord(ctx, findProject(ctx, req.user.id, p.id));
+  });
+
+  app.put<{ Params: Params }>('/projects/:id/legend', async (req) => {
+    const p = findProject(ctx, req.user.id, req.params.id);
+    const list = array(req.body);
+    if (list.length > 500) throw badRequest('the key has too many entries');
+    const edits = list.map((raw, i) => {
+      const e = object(raw, `entry ${i + 1}`);
+      return {
+        symbol: text(e, 'symbol', { optional: true, max: 8 }),
+        dmc: text(e, 'dmc', { optional: true, max: 40 }),
+        name: text(e, 'name', { optional: true, max: 200 }),
+      };
+    });
+    db.prepare(`UPDATE projects SET legend = ? WHERE id = ?`).run(
+      JSON.stringify(editLegend(legendOf(p), edits)),
+      p.id,
+    );
+    return projectRecord(ctx, findProject(ctx, req.user.id, p.id));
+  });
+
+  app.post<{ Params: Params }>('/projects/:id/recognize', async (req) => {
+    startRecognition(ctx, findProject(ctx, req.user.id, req.params.id));
+    return projectRecord(ctx, findProject(ctx, req.user.id, req.params.id));
+  });
+
+  app.post<{ Params: Params }>('/projects/:id/ai-check', async (req) => {
+    startAiCheck(ctx, findProject(ctx, req.user.id, req.params.id));
+    const p = findProject(ctx, req.user.id, req.params.id);
+    return aiState(ctx, p, loadResult(ctx, p.id));
+  });
+}

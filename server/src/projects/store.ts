@@ -1,0 +1,136 @@
+import type { Bgr, PageTruth, Point } from '../chart/types';
+import type { Ctx } from '../context';
+import { notFound } from '../errors';
+import { checkId } from '../ids';
+
+export interface LegendEntry {
+  symbol: string;
+  dmc: string;
+  name: string;
+  bgr: Bgr;
+  check: boolean;
+}
+
+export interface Quality {
+  verdict: string;
+  issues: string[];
+  px_per_cell: number;
+}
+
+export type Phase = 'idle' | 'recognizing' | 'recognized' | 'error';
+export type AiStatus = 'idle' | 'running' | 'done' | 'error';
+
+export interface ProjectRow {
+  id: string;
+  user_id: string;
+  name: string;
+  created_at: number;
+  legend: string;
+  legend_file: string | null;
+  phase: Phase;
+  error: string | null;
+  run: string;
+  recognize_due: number | null;
+  ai_status: AiStatus;
+  ai_cells: string;
+  ai_due: number | null;
+  ai_spent_usd: number;
+}
+
+export interface PageRow {
+  id: string;
+  project_id: string;
+  seq: number;
+  uid: string;
+  photo_hash: string;
+  width: number;
+  height: number;
+  corners: string | null;
+  cols: number;
+  rows: number;
+  col0: number;
+  row0: number;
+  auto_guess: number;
+  placed_by_user: number;
+  quality: string;
+  truth: string | null;
+}
+
+export function findProject(ctx: Ctx, userId: string, rawId: string): ProjectRow {
+  const id = checkId(rawId);
+  const row = ctx.db
+    .prepare(`SELECT * FROM projects WHERE id = ? AND user_id = ?`)
+    .get(id, userId) as ProjectRow | undefined;
+  if (!row) throw notFound('pattern not found');
+  return row;
+}
+
+export const projectById = (ctx: Ctx, id: string) =>
+  ctx.db.prepare(`SELECT * FROM projects WHERE id = ?`).get(id) as ProjectRow | undefined;
+
+/** Pages in upload order; a page's number is its position here, so numbers close up on delete. */
+export const listPages = (ctx: Ctx, projectId: string) =>
+  ctx.db
+    .prepare(`SELECT * FROM pages WHERE project_id = ? ORDER BY seq`)
+    .all(projectId) as PageRow[];
+
+export function pageAt(ctx: Ctx, projectId: string, rawN: string): { page: PageRow; n: number } {
+  const pages = listPages(ctx, projectId);
+  const n = /^\d{1,6}$/.test(rawN) ? Number(rawN) : -1;
+  if (n < 0 || n >= pages.length) throw notFound('page not found');
+  return { page: pages[n], n };
+}
+
+export const pageById = (ctx: Ctx, id: string) =>
+  ctx.db.prepare(`SELECT * FROM pages WHERE id = ?`).get(id) as PageRow | undefined;
+
+export const legendOf = (p: ProjectRow) => JSON.parse(p.legend) as LegendEntry[];
+export const cornersOf = (p: PageRow) =>
+  p.corners ? (JSON.parse(p.corners) as [Point, Point, Point, Point]) : null;
+export const qualityOf = (p: PageRow) => JSON.parse(p.quality) as Quality;
+
+export function truthOf(p: PageRow): PageTruth | null {
+  if (!p.truth) return null;
+  const t = JSON.parse(p.truth) as PageTruth;
+  return t.kind === 'page' ? t : null;
+}
+
+export function statusOf(p: ProjectRow): string {
+  if (p.phase !== 'idle') return p.phase;
+  return legendOf(p).length > 0 ? 'pages' : 'new';
+}
+
+export function pageRecord(p: PageRow, n: number) {
+  return {
+    n,
+    uid: p.uid,
+    cols: p.cols,
+    rows: p.rows,
+    col0: p.col0,
+    row0: p.row0,
+    auto_guess: p.auto_guess === 1,
+    placed_by_user: p.placed_by_user === 1,
+    corners: cornersOf(p),
+    quality: qualityOf(p),
+  };
+}
+
+/**
+ * After any change to the pages or the key, an earlier result no longer describes the pattern:
+ * it goes back to "pages" so it can be recognised again. A running recognition reads the pages
+ * when it finishes, so it needs nothing.
+ */
+export function invalidateResult(ctx: Ctx, projectId: string) {
+  const p = projectById(ctx, projectId);
+  if (!p || (p.phase !== 'recognized' && p.phase !== 'error')) return;
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `UPDATE projects SET phase = 'idle', error = NULL, ai_status = 'idle', ai_cells = '[]',
+         ai_due = NULL WHERE id = ?`,
+      )
+      .run(projectId);
+    ctx.db.prepare(`DELETE FROM results WHERE project_id = ?`).run(projectId);
+    ctx.db.prepare(`DELETE FROM corrections WHERE project_id = ?`).run(projectId);
+  })();
+}

@@ -1,0 +1,73 @@
+import type { Ctx } from '../context';
+import { HttpError, conflict } from '../errors';
+import { projectById, type ProjectRow } from '../projects/store';
+import { loadCorrections, loadResult, saveResult, type Result } from './results';
+
+const roundUsd = (x: number) => Math.round(x * 1e6) / 1e6;
+
+/** Uncertain cells the user has not answered yet: what an AI check would look at. */
+function openCells(ctx: Ctx, projectId: string, result: Result): number[] {
+  const answered = new Set(loadCorrections(ctx, projectId).map((c) => c.row * result.cols + c.col));
+  return [...result.uncertain.keys()].filter((i) => !answered.has(i));
+}
+
+export function aiState(ctx: Ctx, p: ProjectRow, result: Result | null) {
+  const available = p.phase === 'recognized' && result !== null;
+  const cells = available ? openCells(ctx, p.id, result).length : 0;
+  return {
+    available,
+    status: p.ai_status,
+    cells,
+    max: ctx.config.aiMaxCells,
+    cost_usd: roundUsd(cells * ctx.config.aiPricePerCellUsd),
+    spent_usd: roundUsd(p.ai_spent_usd),
+  };
+}
+
+/**
+ * Starts a paid check of the open uncertain cells. A second start while one runs answers the
+ * running state and charges nothing: the button is not debounced in the app.
+ */
+export function startAiCheck(ctx: Ctx, p: ProjectRow) {
+  if (p.ai_status === 'running') return;
+  const result = loadResult(ctx, p.id);
+  if (p.phase !== 'recognized' || !result) throw conflict('the pattern has not been recognised');
+  const cells = openCells(ctx, p.id, result);
+  if (cells.length > ctx.config.aiMaxCells) throw new HttpError(400, 'too_many');
+  const due = ctx.now() + ctx.config.aiDelayMs;
+  const cost = cells.length * ctx.config.aiPricePerCellUsd;
+  ctx.db
+    .prepare(
+      `UPDATE projects SET ai_status = 'running', ai_cells = ?, ai_due = ?,
+       ai_spent_usd = ai_spent_usd + ? WHERE id = ?`,
+    )
+    .run(JSON.stringify(cells), due, cost, p.id);
+  ctx.jobs.at(`ai:${p.id}`, due, () => finishAiCheck(ctx, p.id, p.run));
+}
+
+/** The cells the check looked at get their true symbol and stop being uncertain. */
+export function finishAiCheck(ctx: Ctx, projectId: string, run: string) {
+  const p = projectById(ctx, projectId);
+  if (!p || p.ai_status !== 'running') return;
+  const result = loadResult(ctx, projectId);
+  ctx.db.transaction(() => {
+    if (!result || p.run !== run || result.run !== run) {
+      ctx.db
+        .prepare(`UPDATE projects SET ai_status = 'error', ai_due = NULL WHERE id = ?`)
+        .run(projectId);
+      return;
+    }
+    const open = new Set(openCells(ctx, projectId, result));
+    for (const i of JSON.parse(p.ai_cells) as number[]) {
+      if (!open.has(i)) continue;
+      result.cells[i] = result.truth[i];
+      result.uncertain.delete(i);
+    }
+    saveResult(ctx, projectId, result);
+    ctx.db
+      .prepare(
+        `UPDATE projects SET ai_status = 'done', ai_cells = '[]', ai_due = NULL WHERE id = ?`,
+      )
+      .run(projectId);
+  })();
+}

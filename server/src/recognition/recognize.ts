@@ -1,0 +1,75 @@
+import type { Ctx } from '../context';
+import { badRequest } from '../errors';
+import { newId } from '../ids';
+import { legendOf, listPages, projectById, type ProjectRow } from '../projects/store';
+import { saveResult } from './results';
+import { recognise } from './simulate';
+import { finishAiCheck } from './ai';
+
+/**
+ * Starts a recognition run in the background. While one runs, asking again starts nothing: the
+ * app does not debounce the button, and a second run would only throw the first away.
+ */
+export function startRecognition(ctx: Ctx, p: ProjectRow) {
+  if (p.phase === 'recognizing') return;
+  if (legendOf(p).length === 0) throw badRequest('the key has not been read yet');
+  if (listPages(ctx, p.id).length === 0) throw badRequest('the pattern has no pages yet');
+  const run = newId();
+  const due = ctx.now() + ctx.config.recognizeDelayMs;
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `UPDATE projects SET phase = 'recognizing', error = NULL, run = ?, recognize_due = ?,
+         ai_status = 'idle', ai_cells = '[]', ai_due = NULL WHERE id = ?`,
+      )
+      .run(run, due, p.id);
+    ctx.db.prepare(`DELETE FROM results WHERE project_id = ?`).run(p.id);
+    ctx.db.prepare(`DELETE FROM corrections WHERE project_id = ?`).run(p.id);
+  })();
+  scheduleRecognition(ctx, p.id, run, due);
+}
+
+function scheduleRecognition(ctx: Ctx, projectId: string, run: string, due: number) {
+  ctx.jobs.at(`recognize:${projectId}`, due, () => finishRecognition(ctx, projectId, run));
+}
+
+/** Reads the pages as they are now, so a page changed during the run is part of the result. */
+export function finishRecognition(ctx: Ctx, projectId: string, run: string) {
+  const p = projectById(ctx, projectId);
+  if (!p || p.phase !== 'recognizing' || p.run !== run) return;
+  let outcome: ReturnType<typeof recognise>;
+  try {
+    outcome = recognise(listPages(ctx, projectId), legendOf(p).length, run);
+  } catch (err) {
+    console.error('recognition failed:', err);
+    outcome = { error: 'recognition failed inside the service' };
+  }
+  ctx.db.transaction(() => {
+    if ('error' in outcome) {
+      ctx.db
+        .prepare(
+          `UPDATE projects SET phase = 'error', error = ?, recognize_due = NULL WHERE id = ?`,
+        )
+        .run(outcome.error, projectId);
+      return;
+    }
+    saveResult(ctx, projectId, outcome);
+    ctx.db
+      .prepare(`UPDATE projects SET phase = 'recognized', recognize_due = NULL WHERE id = ?`)
+      .run(projectId);
+  })();
+}
+
+/** Work that was under way when the service stopped is picked up again at start. */
+export function resumeJobs(ctx: Ctx) {
+  const running = ctx.db
+    .prepare(`SELECT id, run, recognize_due FROM projects WHERE phase = 'recognizing'`)
+    .all() as { id: string; run: string; recognize_due: number | null }[];
+  for (const r of running) scheduleRecognition(ctx, r.id, r.run, r.recognize_due ?? 0);
+  const checks = ctx.db
+    .prepare(`SELECT id, run, ai_due FROM projects WHERE ai_status = 'running'`)
+    .all() as { id: string; run: string; ai_due: number | null }[];
+  for (const c of checks) {
+    ctx.jobs.at(`ai:${c.id}`, c.ai_due ?? 0, () => finishAiCheck(ctx, c.id, c.run));
+  }
+}

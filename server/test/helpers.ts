@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { buildServer, type ServerOptions } from '../src/app';
+import { makeDemoChart } from '../src/chart/demo';
+import { loadConfig, type Config } from '../src/config';
+
+export interface Running {
+  url: string;
+  config: Config;
+  close: () => Promise<void>;
+}
+
+/** A server on a free loopback port with its own data folder and short delays. */
+export async function startServer(
+  overrides: Partial<Config> = {},
+  opts: ServerOptions = {},
+): Promise<Running> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-test-'));
+  const config: Config = {
+    ...loadConfig({}),
+    inviteCodes: ['test-invite'],
+    legendDelayMs: 20,
+    recognizeDelayMs: 30,
+    aiDelayMs: 30,
+    ...overrides,
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+  };
+  const app = await buildServer(config, opts);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return { url: `http://127.0.0.1:${address.port}`, config, close: () => app.close() };
+}
+
+export const removeDir = (dir: string) => fs.rmSync(dir, { recursive: true, force: true });
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+  bytes: Buffer;
+}
+
+export async function call(
+  base: string,
+  route: string,
+  opts: { method?: string; token?: string; json?: unknown; form?: FormData; raw?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  let body: BodyInit | undefined;
+  if (opts.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(opts.json);
+  } else if (opts.raw !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = opts.raw;
+  } else if (opts.form) {
+    body = opts.form;
+  }
+  const res = await fetch(base + route, { method: opts.method ?? 'GET', headers, body });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const type = res.headers.get('content-type') ?? '';
+  return {
+    status: res.status,
+    headers: res.headers,
+    bytes,
+    body: type.includes('json') ? JSON.parse(bytes.toString('utf8')) : null,
+  };
+}
+
+let users = 0;
+
+/** Registers a fresh user and logs in; answers the token. */
+export async function signIn(base: string, email = `user${++users}-${Date.now()}@example.org`) {
+  const password = 'correct horse';
+  const reg = await call(base, '/auth/register', {
+    method: 'POST',
+    json: { email, name: 'Ann', password, invite: 'test-invite' },
+  });
+  if (reg.status !== 200) throw new Error(`register failed: ${JSON.stringify(reg.body)}`);
+  const login = await call(base, '/auth/login', {
+    method: 'POST',
+    json: { email, password, device: 'android' },
+  });
+  return login.body.token as string;
+}
+
+export function photoForm(photo: Buffer, fields: Record<string, string> = {}, name = 'photo') {
+  const form = new FormData();
+  form.append(name, new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'photo.jpg');
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return form;
+}
+
+let demo: ReturnType<typeof makeDemoChart> | null = null;
+
+/** The demo chart at a small cell size, made once per test file. */
+export const demoChart = () => (demo ??= makeDemoChart({ seed: 7, pxPerCell: 16 }));
+
+export const blankPhoto = (width = 640, height = 480) =>
+  sharp({ create: { width, height, channels: 3, background: '#f4f1ea' } })
+    .jpeg()
+    .toBuffer();
+
+export async function createProject(base: string, token: string, name = 'Roses') {
+  const res = await call(base, '/projects', { method: 'POST', token, json: { name } });
+  return res.body.id as string;
+}
+
+/** Polls the pattern until `done` holds; bounded, so a broken job fails the test. */
+export async function waitFor(
+  base: string,
+  token: string,
+  id: string,
+  done: (project: any) => boolean,
+  tries = 200,
+) {
+  for (let i = 0; i < tries; i++) {
+    const res = await call(base, `/projects/${id}`, { token });
+    if (done(res.body)) return res.body;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`pattern ${id} never reached the awaited state`);
+}
