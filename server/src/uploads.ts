@@ -53,6 +53,8 @@ function tooLarge(ctx: Ctx) {
   return new HttpError(413, `the photo is larger than ${mb} MB`);
 }
 
+const tooManyPixels = () => new HttpError(413, 'the photo has too many pixels');
+
 export interface Photo {
   buffer: Buffer;
   format: string;
@@ -67,16 +69,17 @@ export async function readPhoto(ctx: Ctx, upload: Upload): Promise<Photo> {
     const buffer = await fs.promises.readFile(upload.path);
     const meta = await image(ctx.config, buffer)
       .metadata()
-      .catch(() => null);
+      .catch((err: Error) => {
+        if (/pixel limit/i.test(err.message)) throw tooManyPixels();
+        return null;
+      });
     if (!meta || !meta.format || !FORMATS.has(meta.format) || !meta.width || !meta.height) {
       throw new HttpError(
         415,
         'the file is not a photo (JPEG, PNG, WebP, TIFF, GIF, HEIF or AVIF)',
       );
     }
-    if (meta.width * meta.height > ctx.config.maxImagePixels) {
-      throw new HttpError(413, 'the photo has too many pixels');
-    }
+    if (meta.width * meta.height > ctx.config.maxImagePixels) throw tooManyPixels();
     return {
       buffer,
       format: meta.format,
