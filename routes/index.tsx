@@ -72,13 +72,15 @@ export default function Projects() {
     setCreating(false);
   };
 
-  const initial = Array.from(user?.name || user?.email || '?')[0].toUpperCase();
+  const userName = textOf(user?.name);
+  const email = textOf(user?.email);
+  const initial = Array.from(userName || email || '?')[0].toUpperCase();
   const avatar = (
     <Pressable
       hitSlop={10}
       accessibilityRole="button"
       onPress={() =>
-        showAlert(user?.name || '', user?.email, [
+        showAlert(userName, email, [
           { text: t('cancel'), style: 'cancel' },
           { text: t('logout'), style: 'destructive', onPress: () => void logout() },
         ])
@@ -152,6 +154,11 @@ export default function Projects() {
       </Modal>
     </Screen>
   );
+}
+
+// The user record comes from the service as it is; a member of another kind must not break the header.
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 type RowProps = {
