@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { INVITE, ROOT, startStack } from '../e2e/harness';
-// @ts-expect-error plain ES module without types
 import { serveSpa } from '../scripts/serve-spa.mjs';
 
 const RUNS = 5;

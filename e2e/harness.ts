@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 
-// @ts-expect-error plain ES module without types
 import { serveSpa } from '../scripts/serve-spa.mjs';
 
 export const ROOT = resolve(__dirname, '..');
@@ -81,18 +80,16 @@ export async function startStack(
   const apiPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   const out = join(ROOT, 'e2e', '.dist');
-  if (!process.env.E2E_SKIP_BUILD || !existsSync(join(out, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_API_URL: apiUrl,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-      },
-    });
-  }
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_API_URL: apiUrl,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+    },
+  });
   const dataDir = mkdtempSync(join(tmpdir(), 'taviro-e2e-'));
   const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(ROOT, 'server'),

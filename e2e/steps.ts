@@ -18,12 +18,12 @@ export async function fillRegistration(
     invite = INVITE,
   }: { email: string; password?: string; name?: string; invite?: string },
 ) {
-  await page.getByRole('button', { name: 'Create account' }).first().click();
+  await page.getByRole('tab', { name: 'Create account' }).click();
   await page.getByLabel('Name').fill(name);
   await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByLabel('Invite code').fill(invite);
-  await page.getByRole('button', { name: 'Create account' }).last().click();
+  await page.getByRole('button', { name: 'Create account' }).click();
 }
 
 /** Registers a new account through the login screen and waits for the pattern list. */
