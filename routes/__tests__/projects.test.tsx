@@ -1,8 +1,16 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { useLocalSearchParams } from 'expo-router';
+import {
+  act,
+  fireEvent,
+  renderRouter,
+  screen,
+  testRouter,
+  waitFor,
+} from 'expo-router/testing-library';
+import { Stack, useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
 
 import { t } from '../../i18n';
+import { showAlert, type AlertButton } from '../../platform/alert';
 import { api } from '../../service';
 import Projects from '../index';
 
@@ -13,6 +21,9 @@ jest.mock('../../service', () => {
     api: { ...actual.api, projects: jest.fn(), createProject: jest.fn(), deleteProject: jest.fn() },
   };
 });
+
+// Android's native dialog does not exist here; the test answers the alert itself.
+jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
 
 jest.mock('../../signin', () => ({
   useAuth: () => ({
@@ -25,6 +36,12 @@ jest.mock('../../signin', () => ({
 
 const projects = api.projects as jest.Mock;
 const createProject = api.createProject as jest.Mock;
+const deleteProject = api.deleteProject as jest.Mock;
+
+function answerAlert(text: string) {
+  const buttons = (showAlert as jest.Mock).mock.lastCall?.[2] as AlertButton[];
+  act(() => buttons.find((b) => b.text === text)?.onPress?.());
+}
 
 function Pattern() {
   const { id } = useLocalSearchParams<{ id: string }>();
@@ -32,12 +49,16 @@ function Pattern() {
 }
 
 function show() {
-  return renderRouter({ index: Projects, 'project/[id]/index': Pattern }, { initialUrl: '/' });
+  return renderRouter(
+    { _layout: () => <Stack />, index: Projects, 'project/[id]/index': Pattern },
+    { initialUrl: '/' },
+  );
 }
 
 beforeEach(() => {
   projects.mockReset().mockResolvedValue([]);
   createProject.mockReset();
+  deleteProject.mockReset().mockResolvedValue({});
 });
 
 test('lists patterns with their badges, unknown statuses as they are, and opens an odd id', async () => {
@@ -86,4 +107,26 @@ test('a create still under way when the dialog closes opens the new pattern when
 
   await act(async () => answer({ id: 'p9' }));
   expect(await screen.findByText('pattern p9')).toBeOnTheScreen();
+});
+
+test('after a delete, a late answer of an earlier load does not bring the pattern back', async () => {
+  const roses = { id: 'p1', name: 'Roses', status: 'new' };
+  const tulips = { id: 'p2', name: 'Tulips', status: 'new' };
+  projects.mockResolvedValueOnce([roses, tulips]);
+  show();
+  fireEvent.press(await screen.findByText('Roses'));
+  await screen.findByText('pattern p1');
+
+  let late: (list: unknown) => void = () => {};
+  projects.mockReturnValueOnce(new Promise((resolve) => (late = resolve)));
+  projects.mockResolvedValueOnce([roses]);
+  act(() => testRouter.back());
+  fireEvent(screen.getByText('Tulips'), 'longPress');
+  answerAlert(t('delete'));
+
+  expect(deleteProject).toHaveBeenCalledWith('p2');
+  await waitFor(() => expect(screen.queryByText('Tulips')).toBeNull());
+  await act(async () => late([roses, tulips]));
+  expect(screen.queryByText('Tulips')).toBeNull();
+  expect(screen.getByText('Roses')).toBeOnTheScreen();
 });
