@@ -79,7 +79,7 @@ export async function startStack(
 ): Promise<Stack> {
   const apiPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
-  const out = join(ROOT, 'e2e', '.dist');
+  const out = mkdtempSync(join(tmpdir(), 'taviro-web-'));
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -126,6 +126,7 @@ export async function startStack(
       await new Promise((r) => web.close(r));
       service.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(out, { recursive: true, force: true });
     },
   };
 }
