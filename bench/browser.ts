@@ -1,11 +1,11 @@
 // Browser figures of the layout map: frames while dragging a page, and opening a pattern of 40 pages.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { INVITE, ROOT, startStack } from '../e2e/harness';
+import { ROOT, startStack } from '../e2e/harness';
+import { ServiceClient, demoPages } from '../e2e/service';
 import { serveSpa } from '../scripts/serve-spa.mjs';
 
 const RUNS = 5;
@@ -15,44 +15,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const percentile = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
-async function call(apiUrl: string, path: string, init: RequestInit & { token?: string } = {}) {
-  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
-  if (init.token) headers.Authorization = `Bearer ${init.token}`;
-  if (typeof init.body === 'string') headers['Content-Type'] = 'application/json';
-  const res = await fetch(apiUrl + path, { ...init, headers });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
 /** A pattern of 40 pages laid out in rows of eight, made through the stand-in's own interface. */
 async function preparePattern(apiUrl: string) {
-  const email = `bench.${process.pid}@example.org`;
-  const password = 'bench-password';
-  await call(apiUrl, '/auth/register', {
-    method: 'POST',
-    body: JSON.stringify({ email, name: 'Bench', password, invite: INVITE }),
-  });
-  const { token } = await call(apiUrl, '/auth/login', {
-    method: 'POST',
-    body: JSON.stringify({ email, password, device: 'android' }),
-  });
-  const { id } = await call(apiUrl, '/projects', {
-    method: 'POST',
-    token,
-    body: JSON.stringify({ name: 'Forty pages' }),
-  });
-  const demo = join(ROOT, 'server', 'demo');
-  const photos = readdirSync(demo)
-    .filter((f) => /^page.*\.jpg$/.test(f))
-    .map((f) => readFileSync(join(demo, f)));
+  const client = new ServiceClient(apiUrl);
+  const token = await client.signUp(`bench.${process.pid}@example.org`);
+  const id = await client.createPattern('Forty pages');
+  const photos = demoPages();
   for (let i = 0; i < PAGES; i++) {
-    const form = new FormData();
-    form.append('photo', new Blob([photos[i % photos.length]], { type: 'image/jpeg' }), 'p.jpg');
-    await call(apiUrl, `/projects/${id}/pages`, { method: 'POST', token, body: form });
-    await call(apiUrl, `/projects/${id}/pages/${i}`, {
+    await client.upload(`/projects/${id}/pages`, photos[i % photos.length]);
+    await client.call(`/projects/${id}/pages/${i}`, {
       method: 'PATCH',
-      token,
-      body: JSON.stringify({ col0: (i % 8) * 40, row0: Math.floor(i / 8) * 50 }),
+      body: { col0: (i % 8) * 40, row0: Math.floor(i / 8) * 50 },
     });
   }
   return { id, token };
