@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -128,4 +129,37 @@ export async function waitFor(
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error(`pattern ${id} never reached the awaited state`);
+}
+
+export const hasPdftotext = (() => {
+  try {
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+export const NO_PDFTOTEXT = 'pdftotext is not installed (apt-get install poppler-utils)';
+
+export function pdfText(pdf: Buffer, first = 1): string {
+  const file = path.join(os.tmpdir(), `taviro-${process.pid}-${Date.now()}.pdf`);
+  fs.writeFileSync(file, pdf);
+  try {
+    return execFileSync('pdftotext', ['-f', String(first), '-enc', 'UTF-8', file, '-'], {
+      encoding: 'utf8',
+    });
+  } finally {
+    fs.rmSync(file);
+  }
+}
+
+/** How often each key symbol is printed on the chart pages (the header words left out). */
+export function printedCounts(text: string, symbols: string[]): number[] {
+  const words = text.split(/\s+/).filter((w) => w && !/^[a-z·\d–,]+$/.test(w));
+  const counts = symbols.map(() => 0);
+  for (const ch of words.join('')) {
+    const i = symbols.indexOf(ch);
+    if (i >= 0) counts[i]++;
+  }
+  return counts;
 }

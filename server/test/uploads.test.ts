@@ -54,6 +54,7 @@ describe('uploads and bad input', () => {
         width: 1800,
         height: 1800,
         channels: 3,
+        background: '#808080',
         noise: { type: 'gaussian', mean: 128, sigma: 60 },
       },
     })

@@ -40,7 +40,9 @@ export function quadSize(q: Quad): { width: number; height: number } {
 
 /** The corners after the image was turned 90° clockwise (an image w × h becomes h × w). */
 export function turnQuad(q: Quad, height: number): Quad {
-  const turn = ([x, y]: Point): Point => [height - y, x];
+  // Rounded to a thousandth of a pixel, so that turning does not pile up floating-point noise.
+  const milli = (v: number) => Math.round(v * 1000) / 1000;
+  const turn = ([x, y]: Point): Point => [milli(height - y), milli(x)];
   const [tl, tr, bl, br] = q;
   return [turn(bl), turn(tl), turn(br), turn(tr)];
 }

@@ -1,0 +1,260 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
+
+import {
+  blankPhoto,
+  call,
+  createProject,
+  demoChart,
+  hasPdftotext,
+  NO_PDFTOTEXT,
+  pdfText,
+  photoForm,
+  printedCounts,
+  removeDir,
+  signIn,
+  startServer,
+  waitFor,
+  type Running,
+} from './helpers';
+
+describe('recognition, review and the PDF', () => {
+  let s: Running;
+  let token: string;
+  let id: string;
+  let project: any;
+  before(async () => {
+    s = await startServer();
+    token = await signIn(s.url);
+    const demo = await demoChart();
+    id = await createProject(s.url, token, 'roses');
+    await call(s.url, `/projects/${id}/legend`, {
+      method: 'POST',
+      token,
+      form: photoForm(demo.key),
+    });
+    for (const p of demo.pages) {
+      await call(s.url, `/projects/${id}/pages`, {
+        method: 'POST',
+        token,
+        form: photoForm(p.buffer),
+      });
+    }
+  });
+  after(async () => {
+    await s.close();
+    removeDir(s.config.dataDir);
+  });
+
+  const review = async () =>
+    (await call(s.url, `/projects/${id}/review?limit=3000`, { token })).body as {
+      row: number;
+      col: number;
+      index: number;
+      label: number;
+      candidates: number[];
+    }[];
+
+  test('before recognition there are no cells, no review and no PDF', async () => {
+    assert.equal((await call(s.url, `/projects/${id}/cells/0.png`, { token })).status, 404);
+    assert.equal((await call(s.url, `/projects/${id}/pattern.pdf`, { token })).status, 409);
+    assert.deepEqual(await review(), []);
+    const early = await call(s.url, `/projects/${id}/corrections`, {
+      method: 'POST',
+      token,
+      json: [{ row: 0, col: 0, label: 0 }],
+    });
+    assert.equal(early.status, 409);
+  });
+
+  test('a second recognise while one runs answers the same run and starts nothing', async () => {
+    const first = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    const second = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    assert.equal(second.body.status, 'recognizing');
+    assert.equal(second.body.run, first.body.run);
+    project = await waitFor(s.url, token, id, (p) => p.status !== 'recognizing');
+    assert.equal(project.status, 'recognized');
+    assert.equal(project.run, first.body.run);
+  });
+
+  test('the chart is the pages put together, with 3 to 5 % of the cells in doubt', async () => {
+    const demo = await demoChart();
+    assert.deepEqual(project.size, [demo.cols, demo.rows]);
+    const share = project.uncertain / (demo.cols * demo.rows);
+    assert.ok(share >= 0.03 && share <= 0.05, `share ${share}`);
+    const cells = await review();
+    assert.equal(cells.length, project.uncertain);
+    for (const c of cells) {
+      const truth = demo.cells[c.row * demo.cols + c.col];
+      assert.notEqual(c.label, truth);
+      assert.ok(c.candidates.includes(truth));
+      assert.equal(c.candidates[0], c.label);
+      assert.equal(new Set(c.candidates).size, c.candidates.length);
+    }
+    const limited = await call(s.url, `/projects/${id}/review?limit=5`, { token });
+    assert.deepEqual(limited.body, cells.slice(0, 5));
+  });
+
+  test('the PDF is right only once the review is; a later answer replaces an earlier one', async (t) => {
+    if (!hasPdftotext) return t.skip(NO_PDFTOTEXT);
+    const demo = await demoChart();
+    const symbols = demo.legend.map((e) => e.symbol);
+    const expected = symbols.map((_, i) => demo.cells.filter((v) => v === i).length);
+    const pdf = async () => (await call(s.url, `/projects/${id}/pattern.pdf`, { token })).bytes;
+
+    const unreviewed = pdfText(await pdf(), 2);
+    assert.notDeepEqual(printedCounts(unreviewed, symbols), expected);
+
+    const cells = await review();
+    const wrong = cells.map((c) => ({ row: c.row, col: c.col, label: c.label }));
+    const right = cells.map((c) => ({ row: c.row, col: c.col, label: demo.cells[c.index] }));
+    for (const batch of [wrong.slice(0, 10), right.slice(0, 10), right.slice(10)]) {
+      const res = await call(s.url, `/projects/${id}/corrections`, {
+        method: 'POST',
+        token,
+        json: batch,
+      });
+      assert.equal(res.status, 200);
+    }
+    const now = (await call(s.url, `/projects/${id}`, { token })).body;
+    assert.equal(Object.keys(now.corrections).length, cells.length);
+    assert.equal(now.corrections[`${cells[0].row},${cells[0].col}`], right[0].label);
+    assert.deepEqual(await review(), []);
+
+    const text = pdfText(await pdf());
+    assert.deepEqual(printedCounts(pdfText(await pdf(), 2), symbols), expected);
+    for (const e of demo.legend) {
+      assert.ok(text.includes(`DMC ${e.dmc}`), e.dmc);
+      assert.ok(text.includes(e.name), e.name);
+    }
+    for (const range of [
+      'columns 1–60, rows 1–70',
+      'columns 61–80, rows 1–70',
+      'columns 1–60, rows 71–100',
+      'columns 61–80, rows 71–100',
+    ]) {
+      assert.ok(text.includes(range), range);
+    }
+  });
+
+  test('wrong corrections are refused whole', async () => {
+    for (const json of [
+      [{ row: 0, col: 0, label: 99 }],
+      [{ row: 100, col: 0, label: 0 }],
+      [
+        { row: 0, col: 0, label: 0 },
+        { row: 0, col: -1, label: 0 },
+      ],
+      { row: 0, col: 0, label: 0 },
+    ]) {
+      const res = await call(s.url, `/projects/${id}/corrections`, { method: 'POST', token, json });
+      assert.equal(res.status, 400, JSON.stringify(json));
+    }
+  });
+
+  test('page images, thumbnails, straightened pages and cell images', async () => {
+    const demo = await demoChart();
+    const page = project.pages[0];
+    const full = await call(s.url, `/projects/${id}/pages/0.jpg?v=${page.uid}`, { token });
+    assert.equal(full.headers.get('content-type'), 'image/jpeg');
+    assert.ok(full.bytes.equals(demo.pages[0].buffer), 'the photo is kept as uploaded');
+    const thumb = await call(s.url, `/projects/${id}/pages/0.jpg?thumb=true&v=${page.uid}`, {
+      token,
+    });
+    const t = await sharp(thumb.bytes).metadata();
+    assert.equal(Math.max(t.width!, t.height!), 320);
+    const straight = await call(s.url, `/projects/${id}/pages/0.jpg?rectified=true`, { token });
+    const r = await sharp(straight.bytes).metadata();
+    assert.equal(r.width! / page.cols, r.height! / page.rows);
+
+    const cell = await call(
+      s.url,
+      `/projects/${id}/cells/${page.cols + 1}.png?v=${project.run}&context=1`,
+      {
+        token,
+      },
+    );
+    assert.equal(cell.headers.get('content-type'), 'image/png');
+    const { data, info } = await sharp(cell.bytes).raw().toBuffer({ resolveWithObject: true });
+    assert.equal(info.width, info.height);
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * info.channels).subarray(0, 3),
+    ];
+    const [red, green, blue] = at(Math.round(info.width / 3) + 1, Math.round(info.height / 2));
+    assert.ok(
+      red > 200 && green > 80 && green < 160 && blue < 60,
+      `orange outline, got ${[red, green, blue]}`,
+    );
+  });
+});
+
+describe('recognition without chart data, and its failures', () => {
+  let s: Running;
+  let token: string;
+  before(async () => {
+    s = await startServer();
+    token = await signIn(s.url);
+  });
+  after(async () => {
+    await s.close();
+    removeDir(s.config.dataDir);
+  });
+
+  test('a pattern needs a key and pages before it can be recognised', async () => {
+    const id = await createProject(s.url, token);
+    const noKey = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    assert.equal(noKey.status, 400);
+    await call(s.url, `/projects/${id}/legend`, {
+      method: 'POST',
+      token,
+      form: photoForm(await blankPhoto()),
+    });
+    const noPages = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    assert.equal(noPages.status, 400);
+  });
+
+  test('camera photos give a plausible chart from the grid that was found', async () => {
+    const demo = await demoChart();
+    const id = await createProject(s.url, token);
+    await call(s.url, `/projects/${id}/legend`, {
+      method: 'POST',
+      token,
+      form: photoForm(await blankPhoto()),
+    });
+    const photo = await sharp(demo.pages[0].buffer).jpeg({ quality: 90 }).toBuffer();
+    await call(s.url, `/projects/${id}/pages`, { method: 'POST', token, form: photoForm(photo) });
+    await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    const done = await waitFor(s.url, token, id, (p) => p.status !== 'recognizing');
+    assert.equal(done.status, 'recognized');
+    assert.deepEqual(done.size, [done.pages[0].cols, done.pages[0].rows]);
+    assert.ok(done.uncertain > 0);
+  });
+
+  test('a page without a grid ends the recognition in "error" with the cause', async () => {
+    const demo = await demoChart();
+    const id = await createProject(s.url, token);
+    await call(s.url, `/projects/${id}/legend`, {
+      method: 'POST',
+      token,
+      form: photoForm(demo.key),
+    });
+    await call(s.url, `/projects/${id}/pages`, {
+      method: 'POST',
+      token,
+      form: photoForm(demo.pages[0].buffer),
+    });
+    await call(s.url, `/projects/${id}/pages`, {
+      method: 'POST',
+      token,
+      form: photoForm(await blankPhoto()),
+    });
+    await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    const done = await waitFor(s.url, token, id, (p) => p.status !== 'recognizing');
+    assert.equal(done.status, 'error');
+    assert.match(done.error, /page 2/);
+    const again = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    assert.equal(again.body.status, 'recognizing');
+  });
+});
