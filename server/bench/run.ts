@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { buildServer } from '../src/app';
+import { makeDemoChart } from '../src/chart/demo';
+import { embedTruth } from '../src/chart/truth';
+import { loadConfig } from '../src/config';
+
+/** Figures of the stand-in over HTTP on loopback, each the median of repeated runs. */
+
+const RUNS = { check: 30, page: 10, pdf: 7 };
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function report(what: string, times: number[], goalMs: number) {
+  const m = median(times);
+  const verdict = m <= goalMs ? 'ok' : 'SLOWER THAN GOAL';
+  console.log(
+    `${what}: median ${m.toFixed(1)} ms over ${times.length} runs (goal ≤ ${goalMs} ms) ${verdict}`,
+  );
+}
+
+async function timed(runs: number, work: () => Promise<void>) {
+  await work(); // warm-up: first decodes and compiled paths
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await work();
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-'));
+const config = {
+  ...loadConfig({}),
+  dataDir,
+  inviteCodes: ['bench'],
+  legendDelayMs: 0,
+  recognizeDelayMs: 0,
+  aiDelayMs: 0,
+};
+const app = await buildServer(config);
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+async function send(route: string, init: RequestInit & { json?: unknown } = {}) {
+  const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let body = init.body;
+  if (init.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  }
+  const res = await fetch(base + route, { ...init, headers, body });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  if (!res.ok) throw new Error(`${route}: ${res.status} ${bytes.toString('utf8')}`);
+  return bytes;
+}
+const photo = (data: Buffer, fields: Record<string, string> = {}) => {
+  const form = new FormData();
+  form.append('photo', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'photo.jpg');
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return form;
+};
+
+let token = '';
+try {
+  const account = {
+    email: 'bench@example.org',
+    name: 'Bench',
+    password: 'bench bench',
+    invite: 'bench',
+  };
+  await send('/auth/register', { method: 'POST', json: account });
+  token = JSON.parse(
+    (
+      await send('/auth/login', { method: 'POST', json: { ...account, device: 'android' } })
+    ).toString(),
+  ).token;
+  const demo = await makeDemoChart({ seed: 3 });
+  const page = demo.pages[0];
+
+  const frame = await sharp(page.buffer)
+    .resize(1280, 960, { fit: 'fill' })
+    .jpeg({ quality: 70 })
+    .toBuffer();
+  report(
+    'check on a 1280 × 960 frame',
+    await timed(RUNS.check, async () => {
+      await send('/check', { method: 'POST', body: photo(frame, { scale: '1' }) });
+    }),
+    60,
+  );
+
+  const big = embedTruth(
+    await sharp(page.buffer).resize(3000, 4000, { fit: 'fill' }).jpeg({ quality: 92 }).toBuffer(),
+    page.truth,
+  );
+  const project = async (name: string) =>
+    JSON.parse((await send('/projects', { method: 'POST', json: { name } })).toString())
+      .id as string;
+  const pages = await project('bench pages');
+  report(
+    `adding a 12-megapixel page (${(big.length / 1e6).toFixed(1)} MB JPEG)`,
+    await timed(RUNS.page, async () => {
+      await send(`/projects/${pages}/pages`, { method: 'POST', body: photo(big) });
+    }),
+    400,
+  );
+
+  const chart = await project('bench chart');
+  await send(`/projects/${chart}/legend`, { method: 'POST', body: photo(demo.key) });
+  await send(`/projects/${chart}/pages`, { method: 'POST', body: photo(page.buffer) });
+  await send(`/projects/${chart}/pages/0`, {
+    method: 'PATCH',
+    json: { cols: 300, rows: 300, col0: 0, row0: 0 },
+  });
+  await send(`/projects/${chart}/recognize`, { method: 'POST' });
+  for (let i = 0; i < 200; i++) {
+    const p = JSON.parse((await send(`/projects/${chart}`)).toString());
+    if (p.status === 'recognized') break;
+    if (i === 199 || p.status === 'error') throw new Error(`recognition ended in ${p.status}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  report(
+    'the PDF of a 300 × 300 chart',
+    await timed(RUNS.pdf, async () => {
+      await send(`/projects/${chart}/pattern.pdf`);
+    }),
+    1000,
+  );
+} finally {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
