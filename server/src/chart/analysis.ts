@@ -1,0 +1,136 @@
+import sharp from 'sharp';
+
+import { crossing, findGrid, type Grid } from './grid';
+import { measure, type Box, type Measures } from './quality';
+import type { PhotoAnalysis, Point, Quad } from './types';
+
+export const LIMIT_INPUT_PIXELS = 40_000_000;
+
+/** The analysis works on a copy at most this long; JPEGs shrink while they are decoded. */
+const WORK_SIZE = 1280;
+
+/** Chosen on the demo pages and on blurred, brightened, shaded, cut and shrunken copies. */
+export const THRESHOLDS = {
+  /** Input pixels per cell below which the cells are too small to read. */
+  minPxPerCell: 8,
+  /** Sharpness (Laplacian variance over grey variance) below which a photo is blurry… */
+  blurry: 1,
+  /** …and below which it is unusable. */
+  unusable: 0.5,
+  /** Share of the grid clipped to white (≥ 250) above which there is glare. */
+  glare: 0.005,
+  /** Paper brightness of the grid's darkest sixteenth over its brightest, below which. */
+  unevenLight: 0.75,
+};
+
+export interface PhotoInspection extends PhotoAnalysis {
+  measures: Measures | null;
+}
+
+const round = (v: number, unit: number) => Math.round(v / unit) * unit;
+
+/** The photo as a small greyscale image, with the factors back to the input's pixels. */
+async function workingImage(input: Buffer) {
+  const meta = await sharp(input, { limitInputPixels: LIMIT_INPUT_PIXELS }).metadata();
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = turned ? meta.height : meta.width;
+  const height = turned ? meta.width : meta.height;
+  if (!width || !height) throw new Error('image without a size');
+  let img = sharp(input, { limitInputPixels: LIMIT_INPUT_PIXELS }).autoOrient().resize({
+    width: WORK_SIZE,
+    height: WORK_SIZE,
+    fit: 'inside',
+    withoutEnlargement: true,
+    kernel: 'linear',
+  });
+  // The green channel stands in for brightness; a full greyscale conversion costs twice as much.
+  img =
+    meta.space === 'srgb' && (meta.channels ?? 0) >= 3 ? img.extractChannel(1) : img.greyscale();
+  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
+  const g = new Uint8Array(data.buffer, data.byteOffset, info.width * info.height);
+  return { g, w: info.width, h: info.height, width, height };
+}
+
+function gridCorners(grid: Grid, w: number, h: number): Quad {
+  const lastRow = grid.rows.lines.length - 1;
+  const lastCol = grid.cols.lines.length - 1;
+  return [
+    crossing(grid, w, h, 0, 0),
+    crossing(grid, w, h, 0, lastCol),
+    crossing(grid, w, h, lastRow, 0),
+    crossing(grid, w, h, lastRow, lastCol),
+  ];
+}
+
+/** `analyzePhoto` with the measures its verdict rests on. */
+export async function inspectPhoto(
+  input: Buffer,
+  opts: { scale?: number } = {},
+): Promise<PhotoInspection> {
+  const scale = opts.scale ?? 1;
+  if (!Number.isFinite(scale) || scale <= 0) throw new RangeError('scale must be positive');
+  const { g, w, h, width, height } = await workingImage(input);
+  const frame = { width: Math.round(width * scale), height: Math.round(height * scale) };
+  const grid = findGrid(g, w, h);
+  if (!grid) {
+    return {
+      verdict: 'bad',
+      issues: ['no_grid'],
+      px_per_cell: 0,
+      corners: null,
+      cols: 0,
+      rows: 0,
+      ...frame,
+      measures: null,
+    };
+  }
+  const kx = width / w;
+  const ky = height / h;
+  const work = gridCorners(grid, w, h);
+  const corners = work.map(([x, y]): Point => [
+    round(x * kx * scale, 0.1),
+    round(y * ky * scale, 0.1),
+  ]) as Quad;
+  const inputPitch = (grid.cols.pitch * kx + grid.rows.pitch * ky) / 2;
+  const xs = work.map((p) => p[0]);
+  const ys = work.map((p) => p[1]);
+  const box: Box = {
+    x0: Math.max(0, Math.floor(Math.min(...xs))),
+    y0: Math.max(0, Math.floor(Math.min(...ys))),
+    x1: Math.min(w, Math.ceil(Math.max(...xs))),
+    y1: Math.min(h, Math.ceil(Math.max(...ys))),
+  };
+  const m = measure(g, w, box, (grid.cols.pitch + grid.rows.pitch) / 2);
+  const { top, bottom, left, right } = grid.cutOff;
+
+  const issues: string[] = [];
+  if (inputPitch < THRESHOLDS.minPxPerCell) issues.push('too_far');
+  if (m.sharpness < THRESHOLDS.blurry) issues.push('blurry');
+  if (top || bottom || left || right) issues.push('grid_cut_off');
+  if (m.clipped > THRESHOLDS.glare) issues.push('glare');
+  if (m.evenness < THRESHOLDS.unevenLight) issues.push('uneven_light');
+  const bad = issues.includes('too_far') || m.sharpness < THRESHOLDS.unusable;
+  return {
+    verdict: bad ? 'bad' : issues.length ? 'warn' : 'ok',
+    issues,
+    px_per_cell: round(inputPitch * scale, 0.01),
+    corners,
+    cols: grid.cols.lines.length - 1,
+    rows: grid.rows.lines.length - 1,
+    ...frame,
+    measures: m,
+  };
+}
+
+/**
+ * Finds the chart grid on a photo and judges the photo. Corners, `px_per_cell` and the size are
+ * in pixels of the full frame: the input's pixels times `scale` (the input may be a smaller
+ * copy of the frame). Rejects when the input is not a readable image.
+ */
+export async function analyzePhoto(
+  input: Buffer,
+  opts: { scale?: number } = {},
+): Promise<PhotoAnalysis> {
+  const { measures: _, ...analysis } = await inspectPhoto(input, opts);
+  return analysis;
+}

@@ -1,0 +1,237 @@
+/**
+ * Finding a chart grid in a greyscale image: the long thin dark lines of the grid make sharp,
+ * regularly spaced peaks in the summed line-ness along rows and along columns.
+ */
+import {
+  bestSlope,
+  combine,
+  lineProfile,
+  pitches,
+  repeats,
+  roughStrips,
+  type Repeats,
+} from './profiles';
+
+/** One family of parallel grid lines (horizontal or vertical). */
+export interface LineFamily {
+  /** Shift of a line across per pixel along it (dy/dx for horizontal lines). */
+  slope: number;
+  pitch: number;
+  /** Where each line crosses the image's middle, in pixel-edge coordinates, first to last. */
+  lines: number[];
+}
+
+type Side = 'top' | 'bottom' | 'left' | 'right';
+
+export interface Grid {
+  rows: LineFamily;
+  cols: LineFamily;
+  /** Sides where the grid runs on out of the image. */
+  cutOff: Record<Side, boolean>;
+}
+
+/** Fewer cells than this on either axis is no chart grid (a key sheet's table is not one). */
+const MIN_CELLS = 8;
+/** Grey levels a grid line is darker than the paper beside it, at the least, on average. */
+const MIN_CONTRAST = 2;
+/** Largest scatter of the lines about an even spacing, in cells. */
+const MAX_SPREAD = 0.06;
+
+interface Peak {
+  at: number;
+  value: number;
+}
+
+function sample(p: Float32Array, t: number): number {
+  if (t < 0 || t > p.length - 1) return 0;
+  const i = Math.floor(t);
+  const f = t - i;
+  return i + 1 < p.length ? p[i] * (1 - f) + p[i + 1] * f : p[i];
+}
+
+function peakNear(p: Float32Array, t: number, radius: number): Peak {
+  let at = -1;
+  let value = -1;
+  for (let i = Math.max(1, Math.ceil(t - radius)); i <= Math.min(p.length - 2, t + radius); i++) {
+    if (p[i] > value) {
+      value = p[i];
+      at = i;
+    }
+  }
+  if (at < 0) return { at: t, value: 0 };
+  const den = p[at - 1] - 2 * p[at] + p[at + 1];
+  const off = den < 0 ? (0.5 * (p[at - 1] - p[at + 1])) / den : 0;
+  return { at: at + off, value };
+}
+
+/** The lines of one family: the longest run of strong profile peaks one pitch apart. */
+function findLines(p: Float32Array, pitch: number): Peak[] | null {
+  let phase = 0;
+  let best = -1;
+  for (let f = 0; f < pitch; f += 0.5) {
+    let s = 0;
+    for (let t = f; t < p.length; t += pitch) s += sample(p, t);
+    if (s > best) {
+      best = s;
+      phase = f;
+    }
+  }
+  const peaks: Peak[] = [];
+  for (let t = phase; t < p.length; t += pitch) peaks.push(peakNear(p, t, pitch * 0.3));
+  const max = Math.max(...peaks.map((q) => q.value));
+  const lineLike = peaks.map((q) => q.value).filter((v) => v >= 0.1 * max);
+  lineLike.sort((a, b) => a - b);
+  const floor = 0.35 * lineLike[Math.floor(lineLike.length / 2)];
+  const strong = (i: number) => i < peaks.length && peaks[i].value >= floor;
+  let run: Peak[] = [];
+  let cur: Peak[] = [];
+  for (let i = 0; i < peaks.length; i++) {
+    if (strong(i)) cur.push(peaks[i]);
+    // A single faint line between strong ones is still a line (glare, a fold, blur).
+    else if (cur.length && strong(i + 1)) cur.push({ at: phase + i * pitch, value: floor });
+    else cur = [];
+    if (cur.length > run.length) run = cur.slice();
+  }
+  return run.length > MIN_CELLS ? run : null;
+}
+
+/** Least-squares spacing of the lines, and their scatter about it in cells. */
+function spacing(peaks: Peak[]): { pitch: number; spread: number } {
+  const n = peaks.length;
+  const mi = (n - 1) / 2;
+  const mt = peaks.reduce((s, q) => s + q.at, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  peaks.forEach((q, i) => {
+    sxy += (i - mi) * (q.at - mt);
+    sxx += (i - mi) ** 2;
+  });
+  const pitch = sxy / sxx;
+  let ss = 0;
+  peaks.forEach((q, i) => {
+    ss += (q.at - mt - pitch * (i - mi)) ** 2;
+  });
+  return { pitch, spread: Math.sqrt(ss / n) / pitch };
+}
+
+/**
+ * Whether the lines are a grid's: evenly spaced (peaks picked out of noise scatter about the
+ * lattice) and dark along their whole length (a profile value sums one line-ness per block of
+ * `length` that the line crosses, and it crosses the other family's whole span).
+ */
+function solid(peaks: Peak[], crossing: Peak[], length: number): boolean {
+  if (spacing(peaks).spread > MAX_SPREAD) return false;
+  const span = crossing[crossing.length - 1].at - crossing[0].at;
+  const values = peaks.map((q) => q.value).sort((a, b) => a - b);
+  return values[Math.floor(values.length / 2)] >= MIN_CONTRAST * (span / length);
+}
+
+function family(slope: number, peaks: Peak[]): LineFamily {
+  return { slope, pitch: spacing(peaks).pitch, lines: peaks.map((q) => q.at + 0.5) };
+}
+
+function firstLook(g: Uint8Array, w: number, h: number, horizontal: boolean) {
+  const strips = roughStrips(g, w, h, horizontal);
+  const slope = bestSlope(strips);
+  const maxLag = Math.floor((horizontal ? h : w) / MIN_CELLS);
+  return { slope, repeats: repeats(combine(strips, slope), maxLag) };
+}
+
+export function findGrid(g: Uint8Array, w: number, h: number): Grid | null {
+  if (w < 32 || h < 32) return null;
+  // First look: the slopes, and a pitch from everything line-like, symbols included.
+  const across = firstLook(g, w, h, true);
+  const down = firstLook(g, w, h, false);
+  const rough = across.repeats && down.repeats && pitches(across.repeats, down.repeats);
+  if (!rough) return null;
+  // Second look: only what runs on for two cells, so the grid lines alone.
+  const cell = Math.min(...rough);
+  const length = Math.max(8, Math.round(2 * Math.max(...rough)));
+  const rowProfile = lineProfile(g, w, h, true, across.slope, length, cell);
+  const colProfile = lineProfile(g, w, h, false, down.slope, length, cell);
+  const ra: Repeats | null = repeats(rowProfile, Math.floor(h / MIN_CELLS));
+  const rc: Repeats | null = repeats(colProfile, Math.floor(w / MIN_CELLS));
+  const pitch = ra && rc && pitches(ra, rc);
+  if (!pitch) return null;
+  const rowPeaks = findLines(rowProfile, pitch[0]);
+  const colPeaks = rowPeaks && findLines(colProfile, pitch[1]);
+  if (!rowPeaks || !colPeaks) return null;
+  if (!solid(rowPeaks, colPeaks, length) || !solid(colPeaks, rowPeaks, length)) return null;
+  const grid: Grid = {
+    rows: family(across.slope, rowPeaks),
+    cols: family(down.slope, colPeaks),
+    cutOff: { top: false, bottom: false, left: false, right: false },
+  };
+  for (const side of ['top', 'bottom', 'left', 'right'] as const) {
+    grid.cutOff[side] = runsOn(g, w, h, grid, side);
+  }
+  return grid;
+}
+
+/** Where a horizontal and a vertical line of the grid cross. */
+export function crossing(
+  g: Grid,
+  w: number,
+  h: number,
+  row: number,
+  col: number,
+): [number, number] {
+  const yr = g.rows.lines[row];
+  const xc = g.cols.lines[col];
+  const sh = g.rows.slope;
+  const sv = g.cols.slope;
+  const x = (xc + sv * (yr - h / 2 - (sh * w) / 2)) / (1 - sv * sh);
+  return [x, yr + sh * (x - w / 2)];
+}
+
+function lineAt(g: Uint8Array, w: number, h: number, x: number, y: number, step: number): number {
+  const xi = Math.floor(x);
+  const yi = Math.floor(y);
+  if (xi < 4 || yi < 4 || xi >= w - 4 || yi >= h - 4) return 0;
+  const i = yi * w + xi;
+  const near = Math.min(g[i - 2 * step], g[i + 2 * step]);
+  const far = Math.min(g[i - 4 * step], g[i + 4 * step]);
+  return Math.max(0, Math.max(near, far) - g[i]);
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : 0;
+};
+
+/**
+ * Whether the grid goes on past its outer line on one side: that line touches the image's edge,
+ * or the crossing lines carry on beyond it as strongly as inside (a sheet's own border stops them).
+ */
+function runsOn(g: Uint8Array, w: number, h: number, grid: Grid, side: Side): boolean {
+  const vertical = side === 'top' || side === 'bottom';
+  const cross = vertical ? grid.cols : grid.rows;
+  const pitch = vertical ? grid.rows.pitch : grid.cols.pitch;
+  const lastRow = grid.rows.lines.length - 1;
+  const lastCol = grid.cols.lines.length - 1;
+  const sign = side === 'top' || side === 'left' ? -1 : 1;
+  const points = cross.lines.map((_, k) =>
+    vertical
+      ? crossing(grid, w, h, side === 'top' ? 0 : lastRow, k)
+      : crossing(grid, w, h, k, side === 'left' ? 0 : lastCol),
+  );
+  const room = Math.min(
+    ...points.map(([x, y]) => (vertical ? (sign < 0 ? y : h - y) : sign < 0 ? x : w - x)),
+  );
+  if (room < Math.max(6, 0.25 * pitch)) return true;
+  const reach = Math.min(pitch - 2, room - 5);
+  // Along a crossing line: vertical lines move dx = slope per dy, horizontal ones dy per dx.
+  const walk = ([x, y]: [number, number], d: number): number =>
+    vertical
+      ? lineAt(g, w, h, x + cross.slope * d, y + d, 1)
+      : lineAt(g, w, h, x + d, y + cross.slope * d, w);
+  const mean = (p: [number, number], from: number, to: number, dir: number) => {
+    let s = 0;
+    let n = 0;
+    for (let d = from; d <= to; d++, n++) s += walk(p, dir * d);
+    return n ? s / n : 0;
+  };
+  const outside = median(points.map((p) => mean(p, 2, reach, sign)));
+  const inside = median(points.map((p) => mean(p, 2, pitch - 2, -sign)));
+  return inside > 0 && outside > 0.5 * inside;
+}
