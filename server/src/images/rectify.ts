@@ -47,10 +47,25 @@ function remember(key: string, s: Straight) {
  * The page photo with its grid straightened into an upright rectangle of whole cells. It is kept
  * on disk beside the photo's other renderings and made again only when the grid changes.
  */
-export async function straightened(ctx: Ctx, p: PageRow): Promise<Straight> {
+export function straightened(ctx: Ctx, p: PageRow): Promise<Straight> {
   const key = geometryKey(p);
   const hit = memory.get(key);
-  if (hit) return (remember(key, hit), hit);
+  if (hit) {
+    remember(key, hit);
+    return Promise.resolve(hit);
+  }
+  // The review asks for neighbouring cells at once; they share one rendering.
+  let pending = inFlight.get(key);
+  if (!pending) {
+    pending = load(ctx, p, key).finally(() => inFlight.delete(key));
+    inFlight.set(key, pending);
+  }
+  return pending;
+}
+
+const inFlight = new Map<string, Promise<Straight>>();
+
+async function load(ctx: Ctx, p: PageRow, key: string): Promise<Straight> {
   const file = ctx.files.cached(p.project_id, `rect-${key}`, 'jpg');
   const cached = await fs.promises.readFile(file).catch(() => null);
   let s: Straight;
