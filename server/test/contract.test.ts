@@ -175,5 +175,9 @@ describe('the records the app reads', () => {
     assert.ok(res.status < 300);
     assert.equal(res.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
     assert.match(res.headers.get('access-control-allow-headers') ?? '', /Authorization/i);
+    // The web app must be able to read a refusal, or it would look like no connection.
+    const refused = await fetch(`${s.url}/me`, { headers: { Origin: 'http://127.0.0.1:8081' } });
+    assert.equal(refused.status, 401);
+    assert.equal(refused.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
   });
 });
