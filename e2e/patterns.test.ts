@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -21,8 +22,12 @@ after(async () => {
 
 async function withPage(run: (page: Page) => Promise<void>) {
   const context = await stack.newContext({ viewport: { width: 412, height: 900 } });
+  const page = await context.newPage();
   try {
-    await run(await context.newPage());
+    await run(page);
+  } catch (err) {
+    await page.screenshot({ path: join(tmpdir(), `taviro-e2e-failure-${Date.now()}.png`) });
+    throw err;
   } finally {
     await context.close();
   }
