@@ -1,9 +1,8 @@
 import sharp from 'sharp';
 
+import { LIMIT_INPUT_PIXELS } from './analysis';
 import { embedTruth } from './truth';
 import type { KeyEntry, KeyTruth, PageTruth, Point, Quad } from './types';
-
-export const LIMIT_INPUT_PIXELS = 40_000_000;
 
 export interface PagePhoto {
   pxPerCell: number;
