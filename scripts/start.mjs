@@ -22,6 +22,14 @@ const service = spawn('npm', ['start', '-w', 'server'], {
 service.on('exit', (code) => process.exit(code ?? 0));
 
 await serveSpa('dist', { host, port: webPort });
+for (let i = 0; i < 300; i++) {
+  try {
+    await fetch(`${apiUrl}/me`);
+    break;
+  } catch {
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
 console.log(`\nTaviro is running at http://${host}:${webPort}`);
 console.log(`Stand-in pattern service at ${apiUrl} — invite code: ${invite.split(',')[0]}\n`);
 
