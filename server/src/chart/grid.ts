@@ -2,15 +2,7 @@
  * Finding a chart grid in a greyscale image: the long thin dark lines of the grid make sharp,
  * regularly spaced peaks in the summed line-ness along rows and along columns.
  */
-import {
-  bestSlope,
-  combine,
-  lineProfile,
-  pitches,
-  repeats,
-  roughStrips,
-  type Repeats,
-} from './profiles';
+import { bestSlope, combine, lineStrips, pitches, repeats, roughStrips } from './profiles';
 
 /** One family of parallel grid lines (horizontal or vertical). */
 export interface LineFamily {
@@ -64,7 +56,10 @@ function peakNear(p: Float32Array, t: number, radius: number): Peak {
   return { at: at + off, value };
 }
 
-/** The lines of one family: the longest run of strong profile peaks one pitch apart. */
+/**
+ * The lines of one family: the longest run of strong profile peaks, each found about a pitch
+ * after the one before, so that a slightly wrong pitch or perspective does not lose the count.
+ */
 function findLines(p: Float32Array, pitch: number): Peak[] | null {
   let phase = 0;
   let best = -1;
@@ -76,22 +71,47 @@ function findLines(p: Float32Array, pitch: number): Peak[] | null {
       phase = f;
     }
   }
-  const peaks: Peak[] = [];
-  for (let t = phase; t < p.length; t += pitch) peaks.push(peakNear(p, t, pitch * 0.3));
-  const max = Math.max(...peaks.map((q) => q.value));
-  const lineLike = peaks.map((q) => q.value).filter((v) => v >= 0.1 * max);
-  lineLike.sort((a, b) => a - b);
+  const lattice: Peak[] = [];
+  for (let t = phase; t < p.length; t += pitch) lattice.push(peakNear(p, t, pitch * 0.3));
+  const values = lattice.map((q) => q.value);
+  const max = Math.max(...values);
+  const lineLike = values.filter((v) => v >= 0.1 * max).sort((x, y) => x - y);
   const floor = 0.35 * lineLike[Math.floor(lineLike.length / 2)];
+  const start = lattice[values.indexOf(max)];
+  const walk = (dir: 1 | -1): Peak[] => {
+    const out: Peak[] = [];
+    let last = start.at;
+    let step = pitch;
+    for (let t = last + dir * step; t > -pitch * 0.3 && t < p.length + pitch * 0.3;) {
+      const q = peakNear(p, t, pitch * 0.3);
+      if (q.value >= floor) {
+        step = Math.min(1.1 * pitch, Math.max(0.9 * pitch, 0.7 * step + 0.3 * dir * (q.at - last)));
+        out.push(q);
+        last = q.at;
+      } else {
+        out.push({ at: t, value: q.value });
+        last = t;
+      }
+      t = last + dir * step;
+    }
+    return out;
+  };
+  const peaks = [...walk(-1).reverse(), start, ...walk(1)];
   const strong = (i: number) => i < peaks.length && peaks[i].value >= floor;
   let run: Peak[] = [];
   let cur: Peak[] = [];
   for (let i = 0; i < peaks.length; i++) {
     if (strong(i)) cur.push(peaks[i]);
-    // A single faint line between strong ones is still a line (glare, a fold, blur).
-    else if (cur.length && strong(i + 1)) cur.push({ at: phase + i * pitch, value: floor });
+    // A single faint line inside the grid is still a line (glare, a fold, blur).
+    else if (cur.length >= 2 && strong(i + 1) && strong(i + 2)) cur.push(peaks[i]);
     else cur = [];
     if (cur.length > run.length) run = cur.slice();
   }
+  // A faint line just outside the grid (the ringing of a JPEG at the sheet's edge) is no part
+  // of it: a grid's outer lines are as dark as its others, or darker.
+  const typical = run.map((q) => q.value).sort((x, y) => x - y)[Math.floor(run.length / 2)];
+  while (run.length && run[0].value < 0.5 * typical) run.shift();
+  while (run.length && run[run.length - 1].value < 0.5 * typical) run.pop();
   return run.length > MIN_CELLS ? run : null;
 }
 
@@ -137,6 +157,39 @@ function firstLook(g: Uint8Array, w: number, h: number, horizontal: boolean) {
   return { slope, repeats: repeats(combine(strips, slope), maxLag) };
 }
 
+interface Look {
+  pitch: [number, number] | null;
+  lines: { rows: LineFamily; cols: LineFamily } | null;
+}
+
+/**
+ * Only what runs on for two cells is kept, so the grid lines alone; the slopes are refined on
+ * them, then the pitch and the lines are found.
+ */
+function secondLook(g: Uint8Array, w: number, h: number, slopes: number[], cell: number): Look {
+  const length = Math.max(16, Math.round(2 * cell));
+  const rs = lineStrips(g, w, h, true, slopes[0], length, cell);
+  const cs = lineStrips(g, w, h, false, slopes[1], length, cell);
+  const dr = bestSlope(rs, 0, 0.008, 4);
+  const dc = bestSlope(cs, 0, 0.008, 4);
+  const rowProfile = combine(rs, dr);
+  const colProfile = combine(cs, dc);
+  const ra = repeats(rowProfile, Math.floor(h / MIN_CELLS));
+  const rc = repeats(colProfile, Math.floor(w / MIN_CELLS));
+  const pitch = ra && rc && pitches(ra, rc);
+  if (!pitch) return { pitch: null, lines: null };
+  const rowPeaks = findLines(rowProfile, pitch[0]);
+  const colPeaks = rowPeaks && findLines(colProfile, pitch[1]);
+  if (!rowPeaks || !colPeaks) return { pitch, lines: null };
+  if (!solid(rowPeaks, colPeaks, length) || !solid(colPeaks, rowPeaks, length)) {
+    return { pitch, lines: null };
+  }
+  return {
+    pitch,
+    lines: { rows: family(slopes[0] + dr, rowPeaks), cols: family(slopes[1] + dc, colPeaks) },
+  };
+}
+
 export function findGrid(g: Uint8Array, w: number, h: number): Grid | null {
   if (w < 32 || h < 32) return null;
   // First look: the slopes, and a pitch from everything line-like, symbols included.
@@ -144,22 +197,16 @@ export function findGrid(g: Uint8Array, w: number, h: number): Grid | null {
   const down = firstLook(g, w, h, false);
   const rough = across.repeats && down.repeats && pitches(across.repeats, down.repeats);
   if (!rough) return null;
-  // Second look: only what runs on for two cells, so the grid lines alone.
-  const cell = Math.min(...rough);
-  const length = Math.max(8, Math.round(2 * Math.max(...rough)));
-  const rowProfile = lineProfile(g, w, h, true, across.slope, length, cell);
-  const colProfile = lineProfile(g, w, h, false, down.slope, length, cell);
-  const ra: Repeats | null = repeats(rowProfile, Math.floor(h / MIN_CELLS));
-  const rc: Repeats | null = repeats(colProfile, Math.floor(w / MIN_CELLS));
-  const pitch = ra && rc && pitches(ra, rc);
-  if (!pitch) return null;
-  const rowPeaks = findLines(rowProfile, pitch[0]);
-  const colPeaks = rowPeaks && findLines(colProfile, pitch[1]);
-  if (!rowPeaks || !colPeaks) return null;
-  if (!solid(rowPeaks, colPeaks, length) || !solid(colPeaks, rowPeaks, length)) return null;
+  const slopes = [across.slope, down.slope];
+  let look = secondLook(g, w, h, slopes, Math.min(...rough));
+  // The symbols can make the first pitch half a cell: look again with blocks of the real one.
+  if (look.pitch && Math.min(...look.pitch) >= 1.5 * Math.min(...rough)) {
+    const again = secondLook(g, w, h, slopes, Math.min(...look.pitch));
+    if (again.lines || !look.lines) look = again;
+  }
+  if (!look.lines) return null;
   const grid: Grid = {
-    rows: family(across.slope, rowPeaks),
-    cols: family(down.slope, colPeaks),
+    ...look.lines,
     cutOff: { top: false, bottom: false, left: false, right: false },
   };
   for (const side of ['top', 'bottom', 'left', 'right'] as const) {

@@ -88,33 +88,39 @@ function energy(p: Float32Array): number {
   return e;
 }
 
-/** The slope along which the lines line up best: the sharpest combined profile. */
-export function bestSlope(strips: Strips): number {
+/**
+ * The slope within `range` of `around` along which the lines line up best: the one that gives
+ * the sharpest combined profile.
+ */
+export function bestSlope(strips: Strips, around = 0, range = MAX_SLOPE, steps = 9): number {
   const score = new Map<number, number>();
   const buffer = new Float32Array(strips.profiles[0].length);
   const at = (s: number) => {
-    const key = Math.round(s * 1e4);
-    if (!score.has(key)) score.set(key, energy(combine(strips, key / 1e4, buffer)));
+    const key = Math.round(s * 1e5);
+    if (!score.has(key)) score.set(key, energy(combine(strips, key / 1e5, buffer)));
     return score.get(key)!;
   };
-  let best = 0;
-  for (let s = -MAX_SLOPE; s <= MAX_SLOPE + 1e-9; s += 0.005) if (at(s) > at(best)) best = s;
-  const coarse = best;
-  for (let s = coarse - 0.004; s <= coarse + 0.004 + 1e-9; s += 0.001)
-    if (at(s) > at(best)) best = s;
-  const [a, b, c] = [at(best - 0.001), at(best), at(best + 0.001)];
+  const coarse = range / steps;
+  const fine = coarse / 5;
+  let best = around;
+  for (let k = -steps; k <= steps; k++) {
+    if (at(around + k * coarse) > at(best)) best = around + k * coarse;
+  }
+  const centre = best;
+  for (let k = -4; k <= 4; k++) if (at(centre + k * fine) > at(best)) best = centre + k * fine;
+  const [a, b, c] = [at(best - fine), at(best), at(best + fine)];
   const den = a - 2 * b + c;
-  return den < 0 ? best + (0.0005 * (a - c)) / den : best;
+  return den < 0 ? best + (0.5 * fine * (a - c)) / den : best;
 }
 
 /**
  * Line-ness (probed an eighth and a quarter of a `pitch` away) with everything shorter than
  * `length` along the lines removed: each pixel is first
  * replaced by the brightest pixel on its line within a block of `length` (following `slope`), so
- * that only lines running through the whole block stay dark. Symbols and text drop out; the
- * profile is already aligned to the image's middle.
+ * that only lines running through the whole block stay dark. Symbols and text drop out. The
+ * strips are aligned to the image's middle along `slope` already.
  */
-export function lineProfile(
+export function lineStrips(
   g: Uint8Array,
   w: number,
   h: number,
@@ -122,7 +128,7 @@ export function lineProfile(
   slope: number,
   length: number,
   pitch: number,
-): Float32Array {
+): Strips {
   const near = Math.max(2, Math.round(pitch / 8));
   const far = Math.max(4, Math.round(pitch / 4));
   const n = horizontal ? h : w;
@@ -130,16 +136,18 @@ export function lineProfile(
   const blocks = Math.max(1, Math.floor(along / length));
   const offset = Int32Array.from({ length: along }, (_, t) => Math.round(slope * (t - along / 2)));
   const bright = new Uint8Array(n);
-  const out = new Float32Array(n);
+  const profiles: Float32Array[] = [];
+  const centres: number[] = [];
   for (let b = 0; b < blocks; b++) {
     const from = Math.floor((b * along) / blocks);
     const to = Math.floor(((b + 1) * along) / blocks);
     bright.fill(0);
-    // Every second pixel along the line: the paper between two symbols is wider than that.
+    // Long blocks (large cells) look at every second pixel: the paper between symbols is wider.
+    const step = length >= 24 ? 2 : 1;
     if (horizontal) {
       for (let y = 0; y < h; y++) {
         let m = 0;
-        for (let t = from; t < to; t += 2) {
+        for (let t = from; t < to; t += step) {
           const yy = y + offset[t];
           if (yy < 0 || yy >= h) continue;
           const v = g[yy * w + t];
@@ -148,7 +156,7 @@ export function lineProfile(
         bright[y] = m;
       }
     } else {
-      for (let t = from; t < to; t += 2) {
+      for (let t = from; t < to; t += step) {
         const o = offset[t];
         const row = t * w + o;
         for (let x = Math.max(0, -o), hi = Math.min(n, n - o); x < hi; x++) {
@@ -157,9 +165,29 @@ export function lineProfile(
         }
       }
     }
-    for (let i = far; i < n - far; i++) out[i] += lineness(bright, i, 1, near, far);
+    const out = new Float32Array(n);
+    for (let i = far; i < n - far; i++) out[i] = lineness(bright, i, 1, near, far);
+    profiles.push(out);
+    centres.push((from + to) / 2);
   }
-  return out;
+  return group({ profiles, centres, along });
+}
+
+/** Neighbouring strips summed into at most STRIPS, each at the middle of its parts. */
+function group(strips: Strips): Strips {
+  const k = Math.ceil(strips.profiles.length / STRIPS);
+  if (k <= 1) return strips;
+  const profiles: Float32Array[] = [];
+  const centres: number[] = [];
+  for (let i = 0; i < strips.profiles.length; i += k) {
+    const parts = strips.profiles.slice(i, i + k);
+    const sum = new Float32Array(parts[0].length);
+    for (const p of parts) for (let t = 0; t < sum.length; t++) sum[t] += p[t];
+    profiles.push(sum);
+    const mids = strips.centres.slice(i, i + k);
+    centres.push(mids.reduce((a, b) => a + b, 0) / mids.length);
+  }
+  return { profiles, centres, along: strips.along };
 }
 
 export interface Repeats {
