@@ -27,7 +27,7 @@ const MIN_CELLS = 8;
 /** Grey levels a grid line is darker than the paper beside it, at the least, on average. */
 const MIN_CONTRAST = 2;
 /** Largest scatter of the lines about an even spacing, in cells. */
-const MAX_SPREAD = 0.06;
+const MAX_SPREAD = 0.09;
 
 interface Peak {
   at: number;
