@@ -111,7 +111,7 @@ describe('patterns', () => {
       await page.getByText('Recognising…').waitFor();
       await page.getByText('Open in Pattern Keeper').waitFor({ timeout: 60_000 });
       assert.equal(await page.getByText('Recognising…').count(), 0);
-      await page.getByText(/uncertain cells|All checked/).waitFor();
+      await page.getByText(/^(\d+ uncertain cells|All checked)$/).waitFor();
 
       const popup = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Open in Pattern Keeper' }).click();
