@@ -63,27 +63,26 @@ async function dragFrames(page: Page, url: string) {
     const y = box.y + 20;
     await page.mouse.click(x, y);
     await page.getByText('selected 9').waitFor();
-    await page.evaluate(() => {
-      const w = window as unknown as { frames: number[]; recording: boolean };
-      w.frames = [];
-      w.recording = true;
+    // A string, so that the compiler's helpers for named functions stay out of the page.
+    await page.evaluate(`(() => {
+      window.frames_ = [];
+      window.recording = true;
       let last = performance.now();
-      const tick = (t: number) => {
-        w.frames.push(t - last);
+      const tick = (t) => {
+        window.frames_.push(t - last);
         last = t;
-        if (w.recording) requestAnimationFrame(tick);
+        if (window.recording) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-    });
+    })()`);
     await page.mouse.move(x, y);
     await page.mouse.down();
     for (let i = 1; i <= 120; i++) await page.mouse.move(x + i * 0.7, y + i * 0.5);
     await page.mouse.up();
-    const frames = await page.evaluate(() => {
-      const w = window as unknown as { frames: number[]; recording: boolean };
-      w.recording = false;
-      return w.frames.slice(2);
-    });
+    await page.getByText(`selected 9 moves 1`).waitFor();
+    const frames: number[] = await page.evaluate(
+      '(() => { window.recording = false; return window.frames_.slice(2); })()',
+    );
     p95s.push(percentile(frames, 0.95));
   }
   return median(p95s);
