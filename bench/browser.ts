@@ -54,6 +54,8 @@ async function timeOpening(page: Page, webUrl: string, id: string, token: string
 
 async function dragFrames(page: Page, url: string) {
   const p95s: number[] = [];
+  let frameCount = 0;
+  let late = 0;
   for (let run = 0; run < RUNS; run++) {
     await page.goto(url);
     const tile = page.getByText('10', { exact: true });
@@ -84,8 +86,10 @@ async function dragFrames(page: Page, url: string) {
       '(() => { window.recording = false; return window.frames_.slice(2); })()',
     );
     p95s.push(percentile(frames, 0.95));
+    frameCount += frames.length;
+    late += frames.filter((f) => f > 25).length;
   }
-  return median(p95s);
+  return { p95: median(p95s), frameCount, late };
 }
 
 async function main() {
@@ -124,9 +128,9 @@ async function main() {
     console.log(
       `open a pattern of ${PAGES} pages to its map drawn: median ${open.toFixed(0)} ms over ${RUNS} runs`,
     );
-    const p95 = await dragFrames(page, fixtureUrl);
+    const { p95, frameCount, late } = await dragFrames(page, fixtureUrl);
     console.log(
-      `frame time while dragging a page on a map of ${PAGES} pages: p95 ${p95.toFixed(1)} ms, median over ${RUNS} drags (goal <= 16.7 ms)`,
+      `frame time while dragging a page on a map of ${PAGES} pages: p95 ${p95.toFixed(1)} ms, median over ${RUNS} drags (goal <= 16.7 ms); ${late} of ${frameCount} frames took over 25 ms`,
     );
     await context.close();
     await new Promise((r) => web.close(r));
