@@ -17,9 +17,9 @@ export const THRESHOLDS = {
   blurry: 1,
   /** …and below which it is unusable. */
   unusable: 0.5,
-  /** Share of the grid clipped to white (≥ 250) above which there is glare. */
+  /** Share of the grid clipped to white (4 × 4 blocks at ≥ 250) above which there is glare. */
   glare: 0.005,
-  /** Paper brightness of the grid's darkest sixteenth over its brightest, below which. */
+  /** Evenness (the paper of the grid's darkest sixteenth over its brightest) below which. */
   unevenLight: 0.75,
 };
 
@@ -27,9 +27,10 @@ export interface PhotoInspection extends PhotoAnalysis {
   measures: Measures | null;
 }
 
-const round = (v: number, unit: number) => Math.round(v / unit) * unit;
+/** `round(v / 0.1) * 0.1` would answer 116.30000000000001. */
+const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits;
 
-/** The photo as a small greyscale image, with the factors back to the input's pixels. */
+/** The photo as a small greyscale image, and the size of the (upright) photo itself. */
 async function workingImage(input: Buffer) {
   const meta = await sharp(input, { limitInputPixels: LIMIT_INPUT_PIXELS }).metadata();
   const turned = (meta.orientation ?? 1) >= 5;
@@ -46,8 +47,12 @@ async function workingImage(input: Buffer) {
   // The green channel stands in for brightness; a full greyscale conversion costs twice as much.
   img =
     meta.space === 'srgb' && (meta.channels ?? 0) >= 3 ? img.extractChannel(1) : img.greyscale();
-  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
-  const g = new Uint8Array(data.buffer, data.byteOffset, info.width * info.height);
+  const { data, info } = await img.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  const n = info.width * info.height;
+  const g =
+    info.channels === 1
+      ? new Uint8Array(data.buffer, data.byteOffset, n)
+      : Uint8Array.from({ length: n }, (_, i) => data[i * info.channels]);
   return { g, w: info.width, h: info.height, width, height };
 }
 
@@ -88,8 +93,8 @@ export async function inspectPhoto(
   const ky = height / h;
   const work = gridCorners(grid, w, h);
   const corners = work.map(([x, y]): Point => [
-    round(x * kx * scale, 0.1),
-    round(y * ky * scale, 0.1),
+    round(x * kx * scale, 1),
+    round(y * ky * scale, 1),
   ]) as Quad;
   const inputPitch = (grid.cols.pitch * kx + grid.rows.pitch * ky) / 2;
   const xs = work.map((p) => p[0]);
@@ -113,7 +118,7 @@ export async function inspectPhoto(
   return {
     verdict: bad ? 'bad' : issues.length ? 'warn' : 'ok',
     issues,
-    px_per_cell: round(inputPitch * scale, 0.01),
+    px_per_cell: round(inputPitch * scale, 2),
     corners,
     cols: grid.cols.lines.length - 1,
     rows: grid.rows.lines.length - 1,

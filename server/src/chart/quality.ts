@@ -48,10 +48,12 @@ export function measure(g: Uint8Array, w: number, box: Box, pitch: number): Meas
     const bottom = g[i + w] + (g[i + w + 1] - g[i + w]) * fx;
     return top + (bottom - top) * fy;
   };
+  const h = g.length / w;
   const x0 = box.x0 + st;
   const y0 = box.y0 + st;
-  const x1 = box.x1 - st - 1;
-  const y1 = box.y1 - st - 1;
+  // Bilinear sampling reads one pixel further right and down.
+  const x1 = Math.min(box.x1, w - 1) - st - 1;
+  const y1 = Math.min(box.y1, h - 1) - st - 1;
   const step =
     st * Math.max(1, Math.ceil(Math.sqrt(((x1 - x0) * (y1 - y0)) / (st * st) / SAMPLES)));
   let n = 0;

@@ -32,8 +32,8 @@ export interface PageTruth {
   /** Row-major, cols × rows: index into legend, or -1 for an empty cell. */
   cells: number[];
   /**
-   * Where the grid lies in the photo this truth was embedded in (pixel edges, so the centre of
-   * pixel i is i + 0.5). Absent when unknown; stale once the image is re-encoded differently.
+   * Where the grid lies in the photo this truth was embedded in, in pixel-edge coordinates (the
+   * centre of pixel i is at i + 0.5); `rotateTruth` turns it with the photo. Absent when unknown.
    */
   frame?: { width: number; height: number; corners: Quad };
 }
