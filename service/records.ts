@@ -176,7 +176,7 @@ function toPage(raw: unknown, position: number): Page {
   };
 }
 
-function toLegendEntry(raw: unknown): LegendEntry {
+export function toLegendEntry(raw: unknown): LegendEntry {
   const e = obj(raw);
   const bgr = list(e.bgr).map(num);
   return {
@@ -188,7 +188,7 @@ function toLegendEntry(raw: unknown): LegendEntry {
   };
 }
 
-function toAiCheck(raw: unknown): AiCheckState | null {
+export function toAiCheck(raw: unknown): AiCheckState | null {
   if (raw == null || typeof raw !== 'object') return null;
   const a = obj(raw);
   return {
@@ -245,4 +245,3 @@ export function toReviewCell(raw: unknown): ReviewCell {
   };
 }
 
-export { toAiCheck, toLegendEntry };

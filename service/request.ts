@@ -40,7 +40,6 @@ export async function request<T = unknown>(
   // React Native's networking has no time-out of its own, so the upload client is the same fetch.
   upload = false,
 ): Promise<T> {
-  void upload;
   const headers = { ...authHeaders(), ...options.headers };
   let response: Response;
   try {
