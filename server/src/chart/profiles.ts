@@ -5,7 +5,7 @@
 
 const STRIPS = 16;
 const MAX_SLOPE = 0.045;
-export const MIN_PITCH = 4;
+const MIN_PITCH = 4;
 
 /**
  * Darkness of a pixel against the paper `near` and `far` steps to either side: the far one lets
@@ -115,10 +115,9 @@ export function bestSlope(strips: Strips, around = 0, range = MAX_SLOPE, steps =
 
 /**
  * Line-ness (probed an eighth and a quarter of a `pitch` away) with everything shorter than
- * `length` along the lines removed: each pixel is first
- * replaced by the brightest pixel on its line within a block of `length` (following `slope`), so
- * that only lines running through the whole block stay dark. Symbols and text drop out. The
- * strips are aligned to the image's middle along `slope` already.
+ * `length` along the lines removed: each pixel is first replaced by the brightest pixel on its
+ * line within a block of `length` (following `slope`), so that only lines running through the
+ * whole block stay dark, and symbols and text drop out. The strips come aligned along `slope`.
  */
 export function lineStrips(
   g: Uint8Array,
