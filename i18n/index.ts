@@ -4,6 +4,7 @@ import { de } from './de';
 import { en, type MessageKey } from './en';
 import { fr } from './fr';
 import { nl } from './nl';
+import { plainNumber } from './plainNumber';
 
 export type { MessageKey };
 export type Language = 'nl' | 'en' | 'de' | 'fr';
@@ -22,24 +23,13 @@ export function chooseLanguage(locales: readonly { languageCode?: string | null 
   return code && isLanguage(code) ? code : 'en';
 }
 
+export { plainNumber };
+
 export const language: Language = chooseLanguage(getLocales());
 
 // Keys such as "constructor" must not resolve through the object prototype.
 function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
-
-// String() switches to exponent form from 1e21 and below 1e-6; spell those out.
-export function plainNumber(value: number): string {
-  const text = String(value);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!m) return text;
-  const [, sign, lead, fraction = '', expText] = m;
-  const digits = lead + fraction;
-  const exp = Number(expText);
-  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
-  if (exp >= fraction.length) return sign + digits + '0'.repeat(exp - fraction.length);
-  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
 }
 
 export function t(

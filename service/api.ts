@@ -1,3 +1,4 @@
+import { plainNumber } from '../i18n/plainNumber';
 import { API } from './config';
 import {
   type Correction,
@@ -21,18 +22,6 @@ const json = (method: string, body: unknown) => ({
 const seg = (id: string) => encodeURIComponent(id);
 const pattern = (id: string) => `/projects/${seg(id)}`;
 const list = (raw: unknown): unknown[] => (Array.isArray(raw) ? raw : []);
-
-/** The shortest decimal that reads back as the same number, written without an exponent. */
-export function plainDecimal(value: number): string {
-  const shortest = String(value);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
-  if (!m) return shortest;
-  const [, sign, lead, frac = '', expText] = m;
-  const digits = lead + frac;
-  const exp = Number(expText);
-  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
-  return sign + digits.padEnd(exp + 1, '0');
-}
 
 export interface PageChanges {
   col0?: number;
@@ -59,7 +48,7 @@ export const api = {
 
   check: async (fileUri: string, scale: number) =>
     toQuality(
-      await request('/check', await photoForm(fileUri, { scale: plainDecimal(scale) }), true),
+      await request('/check', await photoForm(fileUri, { scale: plainNumber(scale) }), true),
     ),
   addPage: async (id: string, fileUri: string) =>
     toPageResult(await request(`${pattern(id)}/pages`, await photoForm(fileUri), true)),

@@ -244,4 +244,3 @@ export function toReviewCell(raw: unknown): ReviewCell {
     candidates: list(c.candidates).filter((x): x is number => typeof x === 'number'),
   };
 }
-

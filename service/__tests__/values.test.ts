@@ -1,4 +1,4 @@
-import { plainDecimal } from '../api';
+import { plainNumber } from '../../i18n/plainNumber';
 import { bgrToHex, isDark } from '../colour';
 import { resolveApiBase } from '../config';
 import { cellImageUrl, pageImageUrl, pageThumbUrl, pdfUrl } from '..';
@@ -34,8 +34,8 @@ it.each([
   [1.25e-7, '0.000000125'],
   [1e21, '1000000000000000000000'],
 ])('writes the scale %p as %s', (value, text) => {
-  expect(plainDecimal(value)).toBe(text);
-  expect(Number(plainDecimal(value))).toBe(value);
+  expect(plainNumber(value)).toBe(text);
+  expect(Number(plainNumber(value))).toBe(value);
 });
 
 describe('colours', () => {
