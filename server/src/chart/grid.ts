@@ -2,7 +2,15 @@
  * Finding a chart grid in a greyscale image: the long thin dark lines of the grid make sharp,
  * regularly spaced peaks in the summed line-ness along rows and along columns.
  */
-import { bestSlope, combine, lineStrips, pitches, repeats, roughStrips } from './profiles';
+import {
+  bestSlope,
+  combine,
+  fundamental,
+  lineStrips,
+  pitches,
+  repeats,
+  roughStrips,
+} from './profiles';
 
 /** One family of parallel grid lines (horizontal or vertical). */
 export interface LineFamily {
@@ -26,6 +34,8 @@ export interface Grid {
 const MIN_CELLS = 8;
 /** Grey levels a grid line is darker than the paper beside it, at the least, on average. */
 const MIN_CONTRAST = 2;
+/** Cells may look this much longer one way than the other (a camera held askew). */
+const MAX_STRETCH = 1.8;
 /** Largest scatter of the lines about an even spacing, in cells. */
 const MAX_SPREAD = 0.09;
 
@@ -176,7 +186,12 @@ function secondLook(g: Uint8Array, w: number, h: number, slopes: number[], cell:
   const colProfile = combine(cs, dc);
   const ra = repeats(rowProfile, Math.floor(h / MIN_CELLS));
   const rc = repeats(colProfile, Math.floor(w / MIN_CELLS));
-  const pitch = ra && rc && pitches(ra, rc);
+  if (!ra || !rc) return { pitch: null, lines: null };
+  // Only lines are left, so each axis has its own pitch (perspective may stretch the cells);
+  // one twice the other is still the symbols' doing, and then the common pitch is the cell.
+  const own: [number, number] = [fundamental(ra), fundamental(rc)];
+  const stretch = Math.max(...own) / Math.min(...own);
+  const pitch = stretch <= MAX_STRETCH ? own : stretch <= 2.2 ? pitches(ra, rc) : null;
   if (!pitch) return { pitch: null, lines: null };
   const rowPeaks = findLines(rowProfile, pitch[0]);
   const colPeaks = rowPeaks && findLines(colProfile, pitch[1]);

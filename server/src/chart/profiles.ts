@@ -228,6 +228,10 @@ const acAt = (ac: Float64Array, lag: number): number => {
   return i + 1 < ac.length ? ac[i] + (ac[i + 1] - ac[i]) * (lag - i) : 0;
 };
 
+/** The smallest repeat distance the profile shows strongly. */
+export const fundamental = (r: Repeats): number =>
+  r.peaks.find((lag) => acAt(r.ac, lag) >= 0.4 * r.top) ?? r.peaks[0];
+
 /**
  * The cell pitch along each axis: the smallest repeat distance that both axes show strongly
  * (cells are square), since on one axis the symbols alone can repeat at half the pitch.
