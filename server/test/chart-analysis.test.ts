@@ -12,6 +12,7 @@ const shipped = (name: string) => fs.readFileSync(new URL(`../demo/${name}`, imp
 const page1 = shipped('page-1.jpg');
 const truth1 = readTruth(page1) as PageTruth;
 const PITCH = 34;
+const { width, height } = truth1.frame!;
 
 const jpeg = (img: Sharp) => img.jpeg({ quality: 90 }).toBuffer();
 
@@ -67,6 +68,15 @@ describe('finding the grid', () => {
     assertNear(a.corners, t.frame!.corners, 2, 'turned');
   });
 
+  test('cells drawn out one way (a camera held askew) are still counted right', async () => {
+    const stretched = await jpeg(sharp(page1).resize(1280, 960, { fit: 'fill' }));
+    const a = await analyzePhoto(stretched);
+    assert.deepEqual([a.cols, a.rows], [truth1.cols, truth1.rows]);
+    const [sx, sy] = [1280 / width, 960 / height];
+    const expected = truth1.frame!.corners.map(([x, y]): Point => [x * sx, y * sy]);
+    assertNear(a.corners, expected, 2, 'stretched');
+  });
+
   test('what is not a photo, or a scale that is not a factor, is refused', async () => {
     await assert.rejects(analyzePhoto(Buffer.from('no image here')));
     for (const scale of [0, -1, Number.NaN, Number.POSITIVE_INFINITY]) {
@@ -83,7 +93,6 @@ describe('judging the photo', () => {
         `<stop offset="0.6" stop-opacity="0"/></linearGradient></defs>` +
         `<rect width="100%" height="100%" fill="url(#s)"/></svg>`,
     );
-  const { width, height } = truth1.frame!;
   const cases: {
     photo: string;
     make: () => Promise<Buffer>;
