@@ -98,22 +98,24 @@ export default function Projects() {
         <Title>{t('myPatterns')}</Title>
       </View>
       <View style={styles.fill}>
-        <FlatList
-          style={styles.list}
-          contentContainerStyle={styles.listBody}
-          data={items}
-          keyExtractor={(item, index) => item.id || `\u0000${index}`}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void load()}
-              colors={[colors.primary]}
-              tintColor={colors.primary}
-            />
-          }
-          renderItem={({ item }) => <Row item={item} onOpen={open} onDelete={confirmDelete} />}
-          ListEmptyComponent={refreshing ? null : <Empty />}
-        />
+        <View style={styles.list}>
+          <FlatList
+            style={styles.fill}
+            contentContainerStyle={styles.listBody}
+            data={items}
+            keyExtractor={(item, index) => item.id || `\u0000${index}`}
+            refreshControl={
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={() => void load()}
+                colors={[colors.primary]}
+                tintColor={colors.primary}
+              />
+            }
+            renderItem={({ item }) => <Row item={item} onOpen={open} onDelete={confirmDelete} />}
+            ListEmptyComponent={refreshing ? null : <Empty />}
+          />
+        </View>
         <View style={styles.strip}>
           <Button
             title={t('newPattern')}
@@ -217,7 +219,8 @@ const styles = StyleSheet.create({
   avatarText: { fontFamily: font.bold, fontSize: 16, color: colors.primary },
   heading: { flexDirection: 'row', alignItems: 'center', gap: space(3) },
   // The list reaches the screen's edges so card shadows are not clipped and the whole width scrolls.
-  list: { marginHorizontal: -space(5), marginBottom: -space(5) },
+  // The margins sit on a wrapper: react-native-web also applies a FlatList's style to its content.
+  list: { flex: 1, marginHorizontal: -space(5), marginBottom: -space(5) },
   listBody: {
     paddingHorizontal: space(5),
     paddingTop: space(1),
