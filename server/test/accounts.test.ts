@@ -1,23 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { call, removeDir, startServer, type Running } from './helpers';
+import { call, serverForSuite } from './helpers';
 
 const PASSWORD = 'correct horse';
 
 describe('accounts', () => {
-  let s: Running;
   let clock = Date.now();
-  before(async () => {
-    s = await startServer({}, { now: () => clock });
-  });
-  after(async () => {
-    await s.close();
-    removeDir(s.config.dataDir);
-  });
+  const s = serverForSuite({}, { now: () => clock });
 
   const register = (json: Record<string, unknown>) =>
     call(s.url, '/auth/register', { method: 'POST', json });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   call,
@@ -7,59 +7,41 @@ import {
   demoChart,
   hasPdftotext,
   NO_PDFTOTEXT,
+  patternWithPages,
   pdfText,
-  photoForm,
   printedCounts,
-  removeDir,
-  signIn,
-  startServer,
+  recognise,
+  signedInServer,
   waitFor,
-  type Running,
 } from './helpers';
 
 describe('the AI check', () => {
-  let s: Running;
-  let token: string;
-  before(async () => {
-    s = await startServer({ aiMaxCells: 100, aiPricePerCellUsd: 0.01, aiDelayMs: 150 });
-    token = await signIn(s.url);
-  });
-  after(async () => {
-    await s.close();
-    removeDir(s.config.dataDir);
-  });
+  const s = signedInServer({ aiMaxCells: 100, aiPricePerCellUsd: 0.01, aiDelayMs: 150 });
 
   /** A recognised demo pattern with `open` uncertain cells left; the others answered right. */
   async function recognised(open: number, pages = 1) {
     const demo = await demoChart();
-    const id = await createProject(s.url, token);
-    await call(s.url, `/projects/${id}/legend`, {
-      method: 'POST',
-      token,
-      form: photoForm(demo.key),
-    });
-    for (const p of demo.pages.slice(0, pages)) {
-      await call(s.url, `/projects/${id}/pages`, {
-        method: 'POST',
-        token,
-        form: photoForm(p.buffer),
-      });
-    }
-    await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
-    await waitFor(s.url, token, id, (p) => p.status === 'recognized');
-    const cells = (await call(s.url, `/projects/${id}/review?limit=3000`, { token })).body;
+    const photos = demo.pages.slice(0, pages).map((p) => p.buffer);
+    const id = await patternWithPages(s.url, s.token, photos);
+    await recognise(s.url, s.token, id);
+    const cells = (await call(s.url, `/projects/${id}/review?limit=3000`, { token: s.token })).body;
     const answered = cells.slice(open).map((c: { row: number; col: number; index: number }) => ({
       row: c.row,
       col: c.col,
       label: demo.cells[c.row * demo.cols + c.col],
     }));
-    await call(s.url, `/projects/${id}/corrections`, { method: 'POST', token, json: answered });
+    await call(s.url, `/projects/${id}/corrections`, {
+      method: 'POST',
+      token: s.token,
+      json: answered,
+    });
     return { id, demo, cells: cells.slice(0, open) };
   }
 
-  const start = (id: string) => call(s.url, `/projects/${id}/ai-check`, { method: 'POST', token });
+  const start = (id: string) =>
+    call(s.url, `/projects/${id}/ai-check`, { method: 'POST', token: s.token });
   const state = async (id: string) =>
-    (await call(s.url, `/projects/${id}`, { token })).body.ai_check;
+    (await call(s.url, `/projects/${id}`, { token: s.token })).body.ai_check;
 
   test('above the maximum it refuses with "too_many" and charges nothing', async () => {
     const { id } = await recognised(101, 4);
@@ -86,15 +68,15 @@ describe('the AI check', () => {
     const truth = demo.cells[mine.row * demo.cols + mine.col];
     await call(s.url, `/projects/${id}/corrections`, {
       method: 'POST',
-      token,
+      token: s.token,
       json: [{ row: mine.row, col: mine.col, label: truth }],
     });
-    const done = await waitFor(s.url, token, id, (p) => p.ai_check.status !== 'running');
+    const done = await waitFor(s.url, s.token, id, (p) => p.ai_check.status !== 'running');
     assert.equal(done.ai_check.status, 'done');
     assert.equal(done.ai_check.cells, 0);
     assert.equal(done.uncertain, Object.keys(done.corrections).length);
     assert.equal(done.corrections[`${mine.row},${mine.col}`], truth);
-    assert.deepEqual((await call(s.url, `/projects/${id}/review`, { token })).body, []);
+    assert.deepEqual((await call(s.url, `/projects/${id}/review`, { token: s.token })).body, []);
 
     if (!hasPdftotext) return t.skip(NO_PDFTOTEXT);
     const [cols, rows] = done.size;
@@ -106,12 +88,12 @@ describe('the AI check', () => {
         if (v >= 0) expected[v]++;
       }
     }
-    const pdf = (await call(s.url, `/projects/${id}/pattern.pdf`, { token })).bytes;
+    const pdf = (await call(s.url, `/projects/${id}/pattern.pdf`, { token: s.token })).bytes;
     assert.deepEqual(printedCounts(pdfText(pdf, 2), symbols), expected);
   });
 
   test('before recognition there is nothing to check', async () => {
-    const id = await createProject(s.url, token);
+    const id = await createProject(s.url, s.token);
     assert.equal((await state(id)).available, false);
     assert.equal((await start(id)).status, 409);
   });

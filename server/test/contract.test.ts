@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import {
   call,
   createProject,
   demoChart,
   photoForm,
-  removeDir,
+  signedInServer,
   signIn,
-  startServer,
   waitFor,
-  type Running,
 } from './helpers';
 
 const keys = (o: object) => Object.keys(o).sort();
@@ -44,22 +42,13 @@ const PAGE = [
 const AI = ['available', 'cells', 'cost_usd', 'max', 'spent_usd', 'status'];
 
 describe('the records the app reads', () => {
-  let s: Running;
-  let token: string;
-  before(async () => {
-    s = await startServer();
-    token = await signIn(s.url);
-  });
-  after(async () => {
-    await s.close();
-    removeDir(s.config.dataDir);
-  });
+  const s = signedInServer();
 
   test('a pattern goes from "new" through "pages" and "recognizing" to "recognized"', async () => {
     const demo = await demoChart();
     const created = await call(s.url, '/projects', {
       method: 'POST',
-      token,
+      token: s.token,
       json: { name: 'Roses' },
     });
     assert.equal(created.status, 200);
@@ -71,12 +60,12 @@ describe('the records the app reads', () => {
     assert.equal(created.body.ai_check.available, false);
     const id = created.body.id;
 
-    const list = await call(s.url, '/projects', { token });
+    const list = await call(s.url, '/projects', { token: s.token });
     assert.deepEqual(list.body, [{ id, name: 'Roses', status: 'new' }]);
 
     const key = await call(s.url, `/projects/${id}/legend`, {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm(demo.key),
     });
     assert.equal(key.status, 200);
@@ -88,7 +77,7 @@ describe('the records the app reads', () => {
 
     const added = await call(s.url, `/projects/${id}/pages`, {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm(demo.pages[0].buffer),
     });
     assert.equal(added.status, 200);
@@ -96,15 +85,18 @@ describe('the records the app reads', () => {
     assert.deepEqual(keys(added.body.quality), ['issues', 'px_per_cell', 'verdict']);
     assert.equal(added.body.n, 0);
 
-    const project = (await call(s.url, `/projects/${id}`, { token })).body;
+    const project = (await call(s.url, `/projects/${id}`, { token: s.token })).body;
     assert.deepEqual(keys(project.pages[0]), PAGE);
     assert.equal(project.pages[0].corners.length, 4);
     assert.ok(project.pages[0].cols > 0 && project.pages[0].rows > 0);
 
-    const started = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    const started = await call(s.url, `/projects/${id}/recognize`, {
+      method: 'POST',
+      token: s.token,
+    });
     assert.equal(started.body.status, 'recognizing');
     assert.ok(started.body.run);
-    const done = await waitFor(s.url, token, id, (p) => p.status !== 'recognizing');
+    const done = await waitFor(s.url, s.token, id, (p) => p.status !== 'recognizing');
     assert.equal(done.status, 'recognized');
     assert.equal(done.size.length, 2);
     assert.ok(done.uncertain > 0);
@@ -112,7 +104,7 @@ describe('the records the app reads', () => {
     assert.equal(done.ai_check.available, true);
     assert.equal(done.ai_check.cells, done.uncertain);
 
-    const review = await call(s.url, `/projects/${id}/review?limit=3000`, { token });
+    const review = await call(s.url, `/projects/${id}/review?limit=3000`, { token: s.token });
     assert.equal(review.body.length, done.uncertain);
     assert.deepEqual(keys(review.body[0]), ['candidates', 'col', 'index', 'label', 'row']);
     const cell = review.body[0];
@@ -121,24 +113,24 @@ describe('the records the app reads', () => {
 
     const fixed = await call(s.url, `/projects/${id}/corrections`, {
       method: 'POST',
-      token,
+      token: s.token,
       json: [{ row: cell.row, col: cell.col, label: cell.candidates[1] }],
     });
     assert.equal(fixed.body.ok, true);
-    const after = (await call(s.url, `/projects/${id}`, { token })).body;
+    const after = (await call(s.url, `/projects/${id}`, { token: s.token })).body;
     assert.deepEqual(after.corrections, { [`${cell.row},${cell.col}`]: cell.candidates[1] });
   });
 
   test('deletions and logout answer JSON', async () => {
-    const id = await createProject(s.url, token);
+    const id = await createProject(s.url, s.token);
     const page = await call(s.url, `/projects/${id}/pages`, {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm((await demoChart()).pages[1].buffer),
     });
     assert.equal(page.status, 200);
     for (const route of [`/projects/${id}/pages/0`, `/projects/${id}`]) {
-      const res = await call(s.url, route, { method: 'DELETE', token });
+      const res = await call(s.url, route, { method: 'DELETE', token: s.token });
       assert.equal(res.status, 200);
       assert.deepEqual(res.body, { ok: true });
     }
@@ -155,7 +147,7 @@ describe('the records the app reads', () => {
     ] as const) {
       const res = await call(s.url, route, {
         method,
-        token,
+        token: s.token,
         json: method === 'POST' ? {} : undefined,
       });
       assert.ok(res.status >= 400, route);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import sharp from 'sharp';
 
@@ -40,6 +41,33 @@ export async function startServer(
 }
 
 export const removeDir = (dir: string) => fs.rmSync(dir, { recursive: true, force: true });
+
+/**
+ * A server for the calling describe: started in its `before`, closed and its data removed in its
+ * `after`. The fields are filled once the hooks have run.
+ */
+export function serverForSuite(overrides: Partial<Config> = {}, opts: ServerOptions = {}): Running {
+  const s = {} as Running;
+  before(async () => {
+    Object.assign(s, await startServer(overrides, opts));
+  });
+  after(async () => {
+    await s.close();
+    removeDir(s.config.dataDir);
+  });
+  return s;
+}
+
+export type SignedIn = Running & { token: string };
+
+/** serverForSuite with a fresh user signed in; `token` is theirs. */
+export function signedInServer(overrides: Partial<Config> = {}, opts: ServerOptions = {}) {
+  const s = serverForSuite(overrides, opts) as SignedIn;
+  before(async () => {
+    s.token = await signIn(s.url);
+  });
+  return s;
+}
 
 export interface Answer {
   status: number;
@@ -113,6 +141,28 @@ export const blankPhoto = (width = 640, height = 480) =>
 export async function createProject(base: string, token: string, name = 'Roses') {
   const res = await call(base, '/projects', { method: 'POST', token, json: { name } });
   return res.body.id as string;
+}
+
+/** A new pattern with the demo key and `pages` uploaded in order; answers its id. */
+export async function patternWithPages(
+  base: string,
+  token: string,
+  pages: Buffer[],
+  name?: string,
+) {
+  const id = await createProject(base, token, name);
+  const key = (await demoChart()).key;
+  await call(base, `/projects/${id}/legend`, { method: 'POST', token, form: photoForm(key) });
+  for (const page of pages) {
+    await call(base, `/projects/${id}/pages`, { method: 'POST', token, form: photoForm(page) });
+  }
+  return id;
+}
+
+/** Starts the recognition and answers the pattern once it is "recognized". */
+export async function recognise(base: string, token: string, id: string) {
+  await call(base, `/projects/${id}/recognize`, { method: 'POST', token });
+  return waitFor(base, token, id, (p) => p.status === 'recognized');
 }
 
 /** Polls the pattern until `done` holds; bounded, so a broken job fails the test. */

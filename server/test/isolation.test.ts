@@ -1,45 +1,27 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import {
   call,
   createProject,
   demoChart,
+  patternWithPages,
   photoForm,
-  removeDir,
+  recognise,
+  serverForSuite,
   signIn,
-  startServer,
-  waitFor,
-  type Running,
 } from './helpers';
 
 describe('every pattern belongs to its user', () => {
-  let s: Running;
+  const s = serverForSuite();
   let owner: string;
   let stranger: string;
   let id: string;
   before(async () => {
-    s = await startServer();
     owner = await signIn(s.url);
     stranger = await signIn(s.url);
-    const demo = await demoChart();
-    id = await createProject(s.url, owner);
-    await call(s.url, `/projects/${id}/legend`, {
-      method: 'POST',
-      token: owner,
-      form: photoForm(demo.key),
-    });
-    await call(s.url, `/projects/${id}/pages`, {
-      method: 'POST',
-      token: owner,
-      form: photoForm(demo.pages[0].buffer),
-    });
-    await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token: owner });
-    await waitFor(s.url, owner, id, (p) => p.status === 'recognized');
-  });
-  after(async () => {
-    await s.close();
-    removeDir(s.config.dataDir);
+    id = await patternWithPages(s.url, owner, [(await demoChart()).pages[0].buffer]);
+    await recognise(s.url, owner, id);
   });
 
   test("another user's pattern answers 404 on every operation and changes nothing", async () => {

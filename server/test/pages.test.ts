@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
@@ -9,38 +9,38 @@ import {
   call,
   createProject,
   demoChart,
+  patternWithPages,
   photoForm,
-  removeDir,
-  signIn,
-  startServer,
-  waitFor,
-  type Running,
+  recognise,
+  signedInServer,
 } from './helpers';
 
 /** The same photo without its chart data: re-encoding drops the JPEG comments. */
 const withoutTruth = (photo: Buffer) => sharp(photo).jpeg({ quality: 90 }).toBuffer();
 
 describe('pages', () => {
-  let s: Running;
-  let token: string;
-  before(async () => {
-    s = await startServer();
-    token = await signIn(s.url);
-  });
-  after(async () => {
-    await s.close();
-    removeDir(s.config.dataDir);
-  });
+  const s = signedInServer();
 
-  const project = async (id: string) => (await call(s.url, `/projects/${id}`, { token })).body;
+  const project = async (id: string) =>
+    (await call(s.url, `/projects/${id}`, { token: s.token })).body;
   const add = (id: string, photo: Buffer) =>
-    call(s.url, `/projects/${id}/pages`, { method: 'POST', token, form: photoForm(photo) });
+    call(s.url, `/projects/${id}/pages`, {
+      method: 'POST',
+      token: s.token,
+      form: photoForm(photo),
+    });
   const patch = (id: string, n: number, json: unknown) =>
-    call(s.url, `/projects/${id}/pages/${n}`, { method: 'PATCH', token, json });
+    call(s.url, `/projects/${id}/pages/${n}`, { method: 'PATCH', token: s.token, json });
+  const rotate = (id: string, n: number) =>
+    call(s.url, `/projects/${id}/pages/${n}/rotate`, {
+      method: 'POST',
+      token: s.token,
+      json: { degrees: 90 },
+    });
 
   test('pages with chart data land where the chart puts them; numbers close up on delete', async () => {
     const demo = await demoChart();
-    const id = await createProject(s.url, token);
+    const id = await createProject(s.url, s.token);
     for (const [i, p] of demo.pages.entries()) {
       const res = await add(id, p.buffer);
       assert.deepEqual([res.body.n, res.body.col0, res.body.row0], [i, p.truth.col0, p.truth.row0]);
@@ -51,7 +51,7 @@ describe('pages', () => {
       'overlapping pages are sure',
     );
     assert.equal(
-      (await call(s.url, `/projects/${id}/pages/1`, { method: 'DELETE', token })).status,
+      (await call(s.url, `/projects/${id}/pages/1`, { method: 'DELETE', token: s.token })).status,
       200,
     );
     const left = (await project(id)).pages;
@@ -67,7 +67,7 @@ describe('pages', () => {
 
   test('pages without chart data are guessed to the right of the others', async () => {
     const demo = await demoChart();
-    const id = await createProject(s.url, token);
+    const id = await createProject(s.url, s.token);
     const first = await add(id, await withoutTruth(demo.pages[0].buffer));
     assert.deepEqual([first.body.col0, first.body.row0], [0, 0]);
     assert.equal((await project(id)).pages[0].auto_guess, false, 'a lone page is sure');
@@ -79,7 +79,7 @@ describe('pages', () => {
 
   test('a moved page is placed by the user until its placement is handed back', async () => {
     const demo = await demoChart();
-    const id = await createProject(s.url, token);
+    const id = await createProject(s.url, s.token);
     await add(id, demo.pages[0].buffer);
     await add(id, demo.pages[1].buffer);
     const moved = await patch(id, 1, { col0: 50, row0: 3 });
@@ -118,21 +118,18 @@ describe('pages', () => {
 
   test('rotating turns the stored photo, its grid and its chart data, with a new uid', async () => {
     const demo = await demoChart();
-    const id = await createProject(s.url, token);
+    const id = await createProject(s.url, s.token);
     await add(id, demo.pages[0].buffer);
     const before = (await project(id)).pages[0];
-    const res = await call(s.url, `/projects/${id}/pages/0/rotate`, {
-      method: 'POST',
-      token,
-      json: { degrees: 90 },
-    });
+    const res = await rotate(id, 0);
     assert.equal(res.status, 200);
     const turned = (await project(id)).pages[0];
     assert.notEqual(turned.uid, before.uid);
     assert.deepEqual([turned.cols, turned.rows], [before.rows, before.cols]);
 
-    const image = (await call(s.url, `/projects/${id}/pages/0.jpg?v=${turned.uid}`, { token }))
-      .bytes;
+    const image = (
+      await call(s.url, `/projects/${id}/pages/0.jpg?v=${turned.uid}`, { token: s.token })
+    ).bytes;
     const meta = await sharp(image).metadata();
     const original = await sharp(demo.pages[0].buffer).metadata();
     assert.deepEqual([meta.width, meta.height], [original.height, original.width]);
@@ -158,11 +155,7 @@ describe('pages', () => {
     );
 
     for (let i = 0; i < 3; i++) {
-      await call(s.url, `/projects/${id}/pages/0/rotate`, {
-        method: 'POST',
-        token,
-        json: { degrees: 90 },
-      });
+      await rotate(id, 0);
     }
     const round = (await project(id)).pages[0];
     assert.deepEqual([round.cols, round.rows], [before.cols, before.rows]);
@@ -173,22 +166,14 @@ describe('pages', () => {
 
   test('two quick rotations both count', async () => {
     const demo = await demoChart();
-    const id = await createProject(s.url, token);
+    const id = await createProject(s.url, s.token);
     await add(id, demo.pages[0].buffer);
     const before = (await project(id)).pages[0];
-    await Promise.all(
-      [1, 2].map(() =>
-        call(s.url, `/projects/${id}/pages/0/rotate`, {
-          method: 'POST',
-          token,
-          json: { degrees: 90 },
-        }),
-      ),
-    );
+    await Promise.all([1, 2].map(() => rotate(id, 0)));
     const after = (await project(id)).pages[0];
     assert.deepEqual([after.cols, after.rows], [before.cols, before.rows]);
     const meta = await sharp(
-      (await call(s.url, `/projects/${id}/pages/0.jpg`, { token })).bytes,
+      (await call(s.url, `/projects/${id}/pages/0.jpg`, { token: s.token })).bytes,
     ).metadata();
     const original = await sharp(demo.pages[0].buffer).metadata();
     assert.deepEqual([meta.width, meta.height], [original.width, original.height]);
@@ -196,31 +181,18 @@ describe('pages', () => {
 
   test('changing pages after recognition asks for a new recognition', async () => {
     const demo = await demoChart();
-    const id = await createProject(s.url, token);
-    await call(s.url, `/projects/${id}/legend`, {
-      method: 'POST',
-      token,
-      form: photoForm(demo.key),
-    });
-    await add(id, demo.pages[0].buffer);
-    await add(id, demo.pages[1].buffer);
+    const id = await patternWithPages(s.url, s.token, [demo.pages[0].buffer, demo.pages[1].buffer]);
     const changes: [string, () => Promise<unknown>][] = [
       ['move', () => patch(id, 1, { col0: 40, row0: 0 })],
+      ['rotate', () => rotate(id, 1)],
       [
-        'rotate',
-        () =>
-          call(s.url, `/projects/${id}/pages/1/rotate`, {
-            method: 'POST',
-            token,
-            json: { degrees: 90 },
-          }),
+        'delete',
+        () => call(s.url, `/projects/${id}/pages/1`, { method: 'DELETE', token: s.token }),
       ],
-      ['delete', () => call(s.url, `/projects/${id}/pages/1`, { method: 'DELETE', token })],
       ['add', () => add(id, demo.pages[1].buffer)],
     ];
     for (const [what, change] of changes) {
-      await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
-      await waitFor(s.url, token, id, (p) => p.status === 'recognized');
+      await recognise(s.url, s.token, id);
       await change();
       const p = await project(id);
       assert.equal(p.status, 'pages', what);
@@ -230,22 +202,13 @@ describe('pages', () => {
 });
 
 describe('the key', () => {
-  let s: Running;
-  let token: string;
-  before(async () => {
-    s = await startServer();
-    token = await signIn(s.url);
-  });
-  after(async () => {
-    await s.close();
-    removeDir(s.config.dataDir);
-  });
+  const s = signedInServer();
 
   const readKey = async (photo: Buffer) => {
-    const id = await createProject(s.url, token);
+    const id = await createProject(s.url, s.token);
     const res = await call(s.url, `/projects/${id}/legend`, {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm(photo),
     });
     assert.equal(res.status, 200);
@@ -285,9 +248,13 @@ describe('the key', () => {
       dmc: i === doubted ? '999' : e.dmc,
       name: e.name,
     }));
-    const res = await call(s.url, `/projects/${id}/legend`, { method: 'PUT', token, json: edits });
+    const res = await call(s.url, `/projects/${id}/legend`, {
+      method: 'PUT',
+      token: s.token,
+      json: edits,
+    });
     assert.equal(res.status, 200);
-    const saved = (await call(s.url, `/projects/${id}`, { token })).body.legend;
+    const saved = (await call(s.url, `/projects/${id}`, { token: s.token })).body.legend;
     assert.equal(saved[0].symbol, 'Q');
     assert.equal(saved[doubted].dmc, '999');
     assert.equal(saved[doubted].check, false);

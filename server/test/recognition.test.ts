@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
@@ -10,46 +10,25 @@ import {
   demoChart,
   hasPdftotext,
   NO_PDFTOTEXT,
+  patternWithPages,
   pdfText,
   photoForm,
   printedCounts,
-  removeDir,
-  signIn,
-  startServer,
+  signedInServer,
   waitFor,
-  type Running,
 } from './helpers';
 
 describe('recognition, review and the PDF', () => {
-  let s: Running;
-  let token: string;
+  const s = signedInServer();
   let id: string;
   let project: any;
   before(async () => {
-    s = await startServer();
-    token = await signIn(s.url);
-    const demo = await demoChart();
-    id = await createProject(s.url, token, 'roses');
-    await call(s.url, `/projects/${id}/legend`, {
-      method: 'POST',
-      token,
-      form: photoForm(demo.key),
-    });
-    for (const p of demo.pages) {
-      await call(s.url, `/projects/${id}/pages`, {
-        method: 'POST',
-        token,
-        form: photoForm(p.buffer),
-      });
-    }
-  });
-  after(async () => {
-    await s.close();
-    removeDir(s.config.dataDir);
+    const photos = (await demoChart()).pages.map((p) => p.buffer);
+    id = await patternWithPages(s.url, s.token, photos, 'roses');
   });
 
   const review = async () =>
-    (await call(s.url, `/projects/${id}/review?limit=3000`, { token })).body as {
+    (await call(s.url, `/projects/${id}/review?limit=3000`, { token: s.token })).body as {
       row: number;
       col: number;
       index: number;
@@ -58,23 +37,35 @@ describe('recognition, review and the PDF', () => {
     }[];
 
   test('before recognition there are no cells, no review and no PDF', async () => {
-    assert.equal((await call(s.url, `/projects/${id}/cells/0.png`, { token })).status, 404);
-    assert.equal((await call(s.url, `/projects/${id}/pattern.pdf`, { token })).status, 409);
+    assert.equal(
+      (await call(s.url, `/projects/${id}/cells/0.png`, { token: s.token })).status,
+      404,
+    );
+    assert.equal(
+      (await call(s.url, `/projects/${id}/pattern.pdf`, { token: s.token })).status,
+      409,
+    );
     assert.deepEqual(await review(), []);
     const early = await call(s.url, `/projects/${id}/corrections`, {
       method: 'POST',
-      token,
+      token: s.token,
       json: [{ row: 0, col: 0, label: 0 }],
     });
     assert.equal(early.status, 409);
   });
 
   test('a second recognise while one runs answers the same run and starts nothing', async () => {
-    const first = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
-    const second = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    const first = await call(s.url, `/projects/${id}/recognize`, {
+      method: 'POST',
+      token: s.token,
+    });
+    const second = await call(s.url, `/projects/${id}/recognize`, {
+      method: 'POST',
+      token: s.token,
+    });
     assert.equal(second.body.status, 'recognizing');
     assert.equal(second.body.run, first.body.run);
-    project = await waitFor(s.url, token, id, (p) => p.status !== 'recognizing');
+    project = await waitFor(s.url, s.token, id, (p) => p.status !== 'recognizing');
     assert.equal(project.status, 'recognized');
     assert.equal(project.run, first.body.run);
   });
@@ -93,7 +84,7 @@ describe('recognition, review and the PDF', () => {
       assert.equal(c.candidates[0], c.label);
       assert.equal(new Set(c.candidates).size, c.candidates.length);
     }
-    const limited = await call(s.url, `/projects/${id}/review?limit=5`, { token });
+    const limited = await call(s.url, `/projects/${id}/review?limit=5`, { token: s.token });
     assert.deepEqual(limited.body, cells.slice(0, 5));
   });
 
@@ -102,7 +93,8 @@ describe('recognition, review and the PDF', () => {
     const demo = await demoChart();
     const symbols = demo.legend.map((e) => e.symbol);
     const expected = symbols.map((_, i) => demo.cells.filter((v) => v === i).length);
-    const pdf = async () => (await call(s.url, `/projects/${id}/pattern.pdf`, { token })).bytes;
+    const pdf = async () =>
+      (await call(s.url, `/projects/${id}/pattern.pdf`, { token: s.token })).bytes;
 
     const unreviewed = pdfText(await pdf(), 2);
     assert.notDeepEqual(printedCounts(unreviewed, symbols), expected);
@@ -113,12 +105,12 @@ describe('recognition, review and the PDF', () => {
     for (const batch of [wrong.slice(0, 10), right.slice(0, 10), right.slice(10)]) {
       const res = await call(s.url, `/projects/${id}/corrections`, {
         method: 'POST',
-        token,
+        token: s.token,
         json: batch,
       });
       assert.equal(res.status, 200);
     }
-    const now = (await call(s.url, `/projects/${id}`, { token })).body;
+    const now = (await call(s.url, `/projects/${id}`, { token: s.token })).body;
     assert.equal(Object.keys(now.corrections).length, cells.length);
     assert.equal(now.corrections[`${cells[0].row},${cells[0].col}`], right[0].label);
     assert.deepEqual(await review(), []);
@@ -149,7 +141,11 @@ describe('recognition, review and the PDF', () => {
       ],
       { row: 0, col: 0, label: 0 },
     ]) {
-      const res = await call(s.url, `/projects/${id}/corrections`, { method: 'POST', token, json });
+      const res = await call(s.url, `/projects/${id}/corrections`, {
+        method: 'POST',
+        token: s.token,
+        json,
+      });
       assert.equal(res.status, 400, JSON.stringify(json));
     }
   });
@@ -157,15 +153,17 @@ describe('recognition, review and the PDF', () => {
   test('page images, thumbnails, straightened pages and cell images', async () => {
     const demo = await demoChart();
     const page = project.pages[0];
-    const full = await call(s.url, `/projects/${id}/pages/0.jpg?v=${page.uid}`, { token });
+    const full = await call(s.url, `/projects/${id}/pages/0.jpg?v=${page.uid}`, { token: s.token });
     assert.equal(full.headers.get('content-type'), 'image/jpeg');
     assert.ok(full.bytes.equals(demo.pages[0].buffer), 'the photo is kept as uploaded');
     const thumb = await call(s.url, `/projects/${id}/pages/0.jpg?thumb=true&v=${page.uid}`, {
-      token,
+      token: s.token,
     });
     const t = await sharp(thumb.bytes).metadata();
     assert.equal(Math.max(t.width!, t.height!), 320);
-    const straight = await call(s.url, `/projects/${id}/pages/0.jpg?rectified=true`, { token });
+    const straight = await call(s.url, `/projects/${id}/pages/0.jpg?rectified=true`, {
+      token: s.token,
+    });
     const r = await sharp(straight.bytes).metadata();
     assert.equal(r.width! / page.cols, r.height! / page.rows);
 
@@ -173,7 +171,7 @@ describe('recognition, review and the PDF', () => {
       s.url,
       `/projects/${id}/cells/${page.cols + 1}.png?v=${project.run}&context=1`,
       {
-        token,
+        token: s.token,
       },
     );
     assert.equal(cell.headers.get('content-type'), 'image/png');
@@ -191,70 +189,59 @@ describe('recognition, review and the PDF', () => {
 });
 
 describe('recognition without chart data, and its failures', () => {
-  let s: Running;
-  let token: string;
-  before(async () => {
-    s = await startServer();
-    token = await signIn(s.url);
-  });
-  after(async () => {
-    await s.close();
-    removeDir(s.config.dataDir);
-  });
+  const s = signedInServer();
 
   test('a pattern needs a key and pages before it can be recognised', async () => {
-    const id = await createProject(s.url, token);
-    const noKey = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    const id = await createProject(s.url, s.token);
+    const noKey = await call(s.url, `/projects/${id}/recognize`, {
+      method: 'POST',
+      token: s.token,
+    });
     assert.equal(noKey.status, 400);
     await call(s.url, `/projects/${id}/legend`, {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm(await blankPhoto()),
     });
-    const noPages = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    const noPages = await call(s.url, `/projects/${id}/recognize`, {
+      method: 'POST',
+      token: s.token,
+    });
     assert.equal(noPages.status, 400);
   });
 
   test('camera photos give a plausible chart from the grid that was found', async () => {
     const demo = await demoChart();
-    const id = await createProject(s.url, token);
+    const id = await createProject(s.url, s.token);
     await call(s.url, `/projects/${id}/legend`, {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm(await blankPhoto()),
     });
     const photo = await sharp(demo.pages[0].buffer).jpeg({ quality: 90 }).toBuffer();
-    await call(s.url, `/projects/${id}/pages`, { method: 'POST', token, form: photoForm(photo) });
-    await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
-    const done = await waitFor(s.url, token, id, (p) => p.status !== 'recognizing');
+    await call(s.url, `/projects/${id}/pages`, {
+      method: 'POST',
+      token: s.token,
+      form: photoForm(photo),
+    });
+    await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token: s.token });
+    const done = await waitFor(s.url, s.token, id, (p) => p.status !== 'recognizing');
     assert.equal(done.status, 'recognized');
     assert.deepEqual(done.size, [done.pages[0].cols, done.pages[0].rows]);
     assert.ok(done.uncertain > 0);
   });
 
   test('a page without a grid ends the recognition in "error" with the cause', async () => {
-    const demo = await demoChart();
-    const id = await createProject(s.url, token);
-    await call(s.url, `/projects/${id}/legend`, {
-      method: 'POST',
-      token,
-      form: photoForm(demo.key),
-    });
-    await call(s.url, `/projects/${id}/pages`, {
-      method: 'POST',
-      token,
-      form: photoForm(demo.pages[0].buffer),
-    });
-    await call(s.url, `/projects/${id}/pages`, {
-      method: 'POST',
-      token,
-      form: photoForm(await blankPhoto()),
-    });
-    await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
-    const done = await waitFor(s.url, token, id, (p) => p.status !== 'recognizing');
+    const photos = [(await demoChart()).pages[0].buffer, await blankPhoto()];
+    const id = await patternWithPages(s.url, s.token, photos);
+    await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token: s.token });
+    const done = await waitFor(s.url, s.token, id, (p) => p.status !== 'recognizing');
     assert.equal(done.status, 'error');
     assert.match(done.error, /page 2/);
-    const again = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
+    const again = await call(s.url, `/projects/${id}/recognize`, {
+      method: 'POST',
+      token: s.token,
+    });
     assert.equal(again.body.status, 'recognizing');
   });
 });

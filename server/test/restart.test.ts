@@ -6,9 +6,8 @@ import { after, test } from 'node:test';
 
 import {
   call,
-  createProject,
   demoChart,
-  photoForm,
+  patternWithPages,
   removeDir,
   signIn,
   startServer,
@@ -23,13 +22,7 @@ test('accounts, patterns, photos and running work survive a restart', async () =
   const slow = { dataDir, recognizeDelayMs: 60_000, aiDelayMs: 60_000 };
   let s = await startServer(slow);
   const token = await signIn(s.url);
-  const id = await createProject(s.url, token);
-  await call(s.url, `/projects/${id}/legend`, { method: 'POST', token, form: photoForm(demo.key) });
-  await call(s.url, `/projects/${id}/pages`, {
-    method: 'POST',
-    token,
-    form: photoForm(demo.pages[0].buffer),
-  });
+  const id = await patternWithPages(s.url, token, [demo.pages[0].buffer]);
   const started = await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token });
   assert.equal(started.body.status, 'recognizing');
   await s.close();

@@ -1,42 +1,25 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import {
-  blankPhoto,
-  call,
-  createProject,
-  demoChart,
-  photoForm,
-  removeDir,
-  signIn,
-  startServer,
-  type Running,
-} from './helpers';
+import { blankPhoto, call, createProject, demoChart, photoForm, signedInServer } from './helpers';
 
 const LIMIT = 600 * 1024;
 
 describe('uploads and bad input', () => {
-  let s: Running;
-  let token: string;
+  const s = signedInServer({ uploadLimitBytes: LIMIT, maxImagePixels: 4_000_000 });
   let id: string;
   before(async () => {
-    s = await startServer({ uploadLimitBytes: LIMIT, maxImagePixels: 4_000_000 });
-    token = await signIn(s.url);
-    id = await createProject(s.url, token);
+    id = await createProject(s.url, s.token);
     const page = await call(s.url, `/projects/${id}/pages`, {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm((await demoChart()).pages[0].buffer),
     });
     assert.equal(page.status, 200);
-  });
-  after(async () => {
-    await s.close();
-    removeDir(s.config.dataDir);
   });
 
   const files = (dir: string): string[] =>
@@ -46,7 +29,8 @@ describe('uploads and bad input', () => {
           .filter((d) => d.isFile())
           .map((d) => d.name)
       : [];
-  const pages = async () => (await call(s.url, `/projects/${id}`, { token })).body.pages.length;
+  const pages = async () =>
+    (await call(s.url, `/projects/${id}`, { token: s.token })).body.pages.length;
 
   test('an oversized photo answers 413 and leaves nothing behind', async () => {
     const big = await sharp({
@@ -65,7 +49,7 @@ describe('uploads and bad input', () => {
     for (const route of [`/projects/${id}/pages`, `/projects/${id}/legend`, '/check']) {
       const res = await call(s.url, route, {
         method: 'POST',
-        token,
+        token: s.token,
         form: photoForm(big, { scale: '1' }),
       });
       assert.equal(res.status, 413, route);
@@ -94,7 +78,11 @@ describe('uploads and bad input', () => {
     ];
     for (const [what, data, status] of cases) {
       for (const route of [`/projects/${id}/pages`, '/check']) {
-        const res = await call(s.url, route, { method: 'POST', token, form: photoForm(data) });
+        const res = await call(s.url, route, {
+          method: 'POST',
+          token: s.token,
+          form: photoForm(data),
+        });
         assert.equal(res.status, status, `${what} → ${route}`);
         assert.equal(typeof res.body.detail, 'string');
       }
@@ -106,13 +94,17 @@ describe('uploads and bad input', () => {
   test('a request without the photo part, or not multipart at all, is refused', async () => {
     const form = new FormData();
     form.append('scale', '1');
-    const missing = await call(s.url, '/check', { method: 'POST', token, form });
+    const missing = await call(s.url, '/check', { method: 'POST', token: s.token, form });
     assert.equal(missing.status, 400);
-    const json = await call(s.url, `/projects/${id}/pages`, { method: 'POST', token, json: {} });
+    const json = await call(s.url, `/projects/${id}/pages`, {
+      method: 'POST',
+      token: s.token,
+      json: {},
+    });
     assert.equal(json.status, 415);
     const wrongName = await call(s.url, '/check', {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm(await blankPhoto(), {}, 'file'),
     });
     assert.equal(wrongName.status, 400);
@@ -136,11 +128,15 @@ describe('uploads and bad input', () => {
       ['POST', '/auth/login', { raw: 'not json' }],
     ];
     for (const [method, route, opts] of cases) {
-      const res = await call(s.url, route, { method, token, ...opts });
+      const res = await call(s.url, route, { method, token: s.token, ...opts });
       assert.equal(res.status, 400, `${method} ${route} ${JSON.stringify(opts)}`);
       assert.equal(typeof res.body.detail, 'string');
     }
-    const bad = await call(s.url, '/projects', { method: 'POST', token, raw: '{"name": ' });
+    const bad = await call(s.url, '/projects', {
+      method: 'POST',
+      token: s.token,
+      raw: '{"name": ',
+    });
     assert.equal(bad.body.detail, 'malformed JSON');
   });
 
@@ -160,7 +156,7 @@ describe('uploads and bad input', () => {
       '/projects/%2e%2e/pattern.pdf',
     ];
     for (const route of routes) {
-      const res = await call(s.url, route, { token });
+      const res = await call(s.url, route, { token: s.token });
       assert.equal(res.status, 404, route);
       assert.equal(typeof res.body.detail, 'string', route);
     }
@@ -169,7 +165,11 @@ describe('uploads and bad input', () => {
       ['DELETE', `/projects/${id}/pages/1`],
       ['POST', `/projects/${id}/pages/9/rotate`],
     ]) {
-      const res = await call(s.url, route, { method, token, json: { degrees: 90, col0: 1 } });
+      const res = await call(s.url, route, {
+        method,
+        token: s.token,
+        json: { degrees: 90, col0: 1 },
+      });
       assert.equal(res.status, 404, `${method} ${route}`);
     }
   });
@@ -178,12 +178,12 @@ describe('uploads and bad input', () => {
     const photo = (await demoChart()).pages[0].buffer;
     const one = await call(s.url, '/check', {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm(photo, { scale: '1' }),
     });
     const two = await call(s.url, '/check', {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm(photo, { scale: '2' }),
     });
     assert.equal(one.status, 200);
@@ -195,7 +195,7 @@ describe('uploads and bad input', () => {
     });
     const blank = await call(s.url, '/check', {
       method: 'POST',
-      token,
+      token: s.token,
       form: photoForm(await blankPhoto()),
     });
     assert.equal(blank.body.verdict, 'bad');
@@ -204,7 +204,7 @@ describe('uploads and bad input', () => {
     for (const scale of ['abc', '-1', '0']) {
       const res = await call(s.url, '/check', {
         method: 'POST',
-        token,
+        token: s.token,
         form: photoForm(photo, { scale }),
       });
       assert.equal(res.status, 400, scale);
