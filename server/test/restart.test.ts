@@ -19,7 +19,8 @@ after(() => removeDir(dataDir));
 
 test('accounts, patterns, photos and running work survive a restart', async () => {
   const demo = await demoChart();
-  const slow = { dataDir, recognizeDelayMs: 60_000, aiDelayMs: 60_000 };
+  // Room for every uncertain cell the random run may leave, so the AI check always starts.
+  const slow = { dataDir, recognizeDelayMs: 60_000, aiDelayMs: 60_000, aiMaxCells: 1000 };
   let s = await startServer(slow);
   const token = await signIn(s.url);
   const id = await patternWithPages(s.url, token, [demo.pages[0].buffer]);
