@@ -54,7 +54,7 @@ export function loadConfig(env: Env = process.env): Config {
     legendDelayMs: num(env, 'LEGEND_DELAY_MS', 2000),
     recognizeDelayMs: num(env, 'RECOGNIZE_DELAY_MS', 6000),
     aiDelayMs: num(env, 'AI_DELAY_MS', 5000),
-    aiMaxCells: Math.floor(num(env, 'AI_MAX_CELLS', 100)),
+    aiMaxCells: Math.floor(num(env, 'AI_MAX_CELLS', 600)),
     aiPricePerCellUsd: num(env, 'AI_PRICE_PER_CELL_USD', 0.002),
     uploadLimitBytes: Math.floor(num(env, 'UPLOAD_LIMIT_MB', 40, 0.001) * 1024 * 1024),
     maxImagePixels: Math.floor(num(env, 'MAX_IMAGE_MEGAPIXELS', 40, 0.001) * 1e6),
