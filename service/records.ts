@@ -123,6 +123,11 @@ function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** A grid size the service may not know yet: absent stays absent, unlike a plain number. */
+function gridSize(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
@@ -165,8 +170,8 @@ function toPage(raw: unknown, position: number): Page {
   return {
     n: typeof p.n === 'number' ? p.n : position,
     uid: text(p.uid),
-    cols: num(p.cols),
-    rows: num(p.rows),
+    cols: gridSize(p.cols),
+    rows: gridSize(p.rows),
     col0: num(p.col0),
     row0: num(p.row0),
     auto_guess: p.auto_guess === true,

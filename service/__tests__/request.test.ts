@@ -183,5 +183,7 @@ describe('operations', () => {
     const p = await svc.api.project('p');
     expect([svc.uncertainCount(p), svc.runOf(p), p.ai_check, p.legend]).toEqual([0, '', null, []]);
     expect(svc.isPlaced(p.pages[0])).toBe(false);
+    // An unknown grid size stays unknown, so that it is left out when the page is saved.
+    expect([p.pages[0].cols, p.pages[0].rows]).toEqual([5, null]);
   });
 });
