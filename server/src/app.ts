@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -9,6 +10,7 @@ import type { Config } from './config';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError } from './errors';
+import { installFaults } from './faults';
 import { Files } from './files';
 import { imageRoutes } from './images/routes';
 import { pageRoutes } from './projects/pages';
@@ -66,6 +68,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}) {
       done(new HttpError(400, 'malformed JSON'), undefined);
     }
   });
+
+  if (config.faults) installFaults(app, config.faults, path.join(config.dataDir, 'faults.json'));
 
   app.decorateRequest('user', null as never);
   app.addHook('onRequest', async (req) => {

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { type FaultSettings, parseFaults } from './faults';
+
 export interface Config {
   host: string;
   port: number;
@@ -18,6 +20,8 @@ export interface Config {
   tlsCert: string | null;
   tlsKey: string | null;
   logRequests: boolean;
+  /** Network faults injected on purpose (testing clients); null in normal use. */
+  faults: FaultSettings | null;
 }
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,5 +66,6 @@ export function loadConfig(env: Env = process.env): Config {
     tlsCert,
     tlsKey,
     logRequests: env.LOG_REQUESTS === '1',
+    faults: parseFaults(env.FAULTS),
   };
 }
