@@ -19,7 +19,23 @@ const json = (method: string, body: unknown) => ({
   body: JSON.stringify(body),
 });
 
-const seg = (id: string) => encodeURIComponent(id);
+// encodeURIComponent throws on a lone surrogate, which JSON from the service can carry.
+const component = (value: string | number) =>
+  encodeURIComponent(
+    String(value).replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (c) =>
+      c.length === 2 ? c : '\uFFFD',
+    ),
+  );
+
+/**
+ * One path segment, whatever the text: a segment that would be empty or a dot segment ("." and
+ * "..", which a URL parser resolves even when percent-encoded) gets a leading "%" so that it
+ * names nothing instead of climbing the path.
+ */
+const seg = (value: string | number) => {
+  const s = component(value);
+  return s === '' || s === '.' || s === '..' ? `%25${s}` : s;
+};
 const pattern = (id: string) => `/projects/${seg(id)}`;
 const list = (raw: unknown): unknown[] => (Array.isArray(raw) ? raw : []);
 
@@ -56,11 +72,12 @@ export const api = {
     const body: Record<string, unknown> = { ...changes };
     if (body.cols == null) delete body.cols;
     if (body.rows == null) delete body.rows;
-    return request(`${pattern(id)}/pages/${n}`, json('PATCH', body));
+    return request(`${pattern(id)}/pages/${seg(n)}`, json('PATCH', body));
   },
   rotatePage: (id: string, n: number, degrees: number) =>
-    request(`${pattern(id)}/pages/${n}/rotate`, json('POST', { degrees })),
-  deletePage: (id: string, n: number) => request(`${pattern(id)}/pages/${n}`, { method: 'DELETE' }),
+    request(`${pattern(id)}/pages/${seg(n)}/rotate`, json('POST', { degrees })),
+  deletePage: (id: string, n: number) =>
+    request(`${pattern(id)}/pages/${seg(n)}`, { method: 'DELETE' }),
   legendPhoto: async (id: string, fileUri: string) =>
     request(`${pattern(id)}/legend`, await photoForm(fileUri), true),
   updateLegend: (id: string, entries: { symbol: string; dmc: string; name: string }[]) =>
@@ -70,21 +87,21 @@ export const api = {
   aiCheck: async (id: string) =>
     toAiCheck(await request(`${pattern(id)}/ai-check`, { method: 'POST' })),
   review: async (id: string, limit = 3000) =>
-    list(await request(`${pattern(id)}/review?limit=${limit}`)).map(toReviewCell),
+    list(await request(`${pattern(id)}/review?limit=${seg(limit)}`)).map(toReviewCell),
   correct: (id: string, corrections: Correction[]) =>
     request(`${pattern(id)}/corrections`, json('POST', corrections)),
 };
 
 export function pageImageUrl(id: string, n: number, v: string = '', rectified = false): string {
-  return `${API}${pattern(id)}/pages/${n}.jpg?v=${encodeURIComponent(v)}${rectified ? '&rectified=true' : ''}`;
+  return `${API}${pattern(id)}/pages/${seg(n)}.jpg?v=${component(v)}${rectified ? '&rectified=true' : ''}`;
 }
 
 export function pageThumbUrl(id: string, n: number, v: string = ''): string {
-  return `${API}${pattern(id)}/pages/${n}.jpg?thumb=true&v=${encodeURIComponent(v)}`;
+  return `${API}${pattern(id)}/pages/${seg(n)}.jpg?thumb=true&v=${component(v)}`;
 }
 
 export function cellImageUrl(id: string, index: number, v: string = '', context = 1): string {
-  return `${API}${pattern(id)}/cells/${index}.png?v=${encodeURIComponent(v)}&context=${context}`;
+  return `${API}${pattern(id)}/cells/${seg(index)}.png?v=${component(v)}&context=${seg(context)}`;
 }
 
 export function pdfUrl(id: string): string {
