@@ -81,6 +81,20 @@ export function overlappingPages(placed: readonly PageBox[]): Set<number> {
   return hit;
 }
 
+/**
+ * Page numbers, counted from 1, of every overlapping pair of pages that have a column count,
+ * lower number first, in list order.
+ */
+export function overlapPairs(pages: readonly PageBox[]): [number, number][] {
+  const pairs: [number, number][] = [];
+  for (const a of pages) {
+    for (const b of pages) {
+      if (a.n < b.n && !!a.cols && !!b.cols && pagesOverlap(a, b)) pairs.push([a.n + 1, b.n + 1]);
+    }
+  }
+  return pairs;
+}
+
 // Math.round sends halves towards +∞ (-2.5 → -2), which is the rounding wanted here.
 function cellsMoved(points: number, scale: number): number {
   return scale > 0 ? points / scale : 0;

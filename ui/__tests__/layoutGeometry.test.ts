@@ -4,6 +4,7 @@ import {
   isTap,
   mapExtent,
   mapScale,
+  overlapPairs,
   overlappingPages,
   placedPages,
   rawDropPosition,
@@ -144,5 +145,20 @@ describe('tap threshold', () => {
     [-3, -7, false],
   ])('travel (%d, %d) is a tap: %s', (dx, dy, tap) => {
     expect(isTap(dx, dy)).toBe(tap);
+  });
+});
+
+describe('overlap list', () => {
+  it('lists each overlapping pair once, lower page number first, among pages with columns', () => {
+    const pages = [
+      page(0, 0, 0, 20, 20),
+      page(1, 10, 10, 20, 20),
+      { n: 2, col0: 0, row0: 0, rows: 20 },
+      page(3, 16, 0, 20, 20),
+    ];
+    expect(overlapPairs(pages)).toEqual([
+      [1, 2],
+      [2, 4],
+    ]);
   });
 });

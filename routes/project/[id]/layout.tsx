@@ -1,6 +1,248 @@
-import { Screen } from '../../../ui';
+import * as Haptics from 'expo-haptics';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+
 import { t } from '../../../i18n';
+import { showAlert } from '../../../platform/alert';
+import { api, type Page } from '../../../service';
+import { Badge, Button, Card, P, Screen, useProject } from '../../../ui';
+import { LayoutMap } from '../../../ui/LayoutMap';
+import { overlapPairs } from '../../../ui/layoutGeometry';
+import { colors, font, space } from '../../../ui/theme';
+
+const MAP_HEIGHT = 460;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const showError = (err: unknown) => showAlert(t('error'), messageOf(err));
 
 export default function Layout() {
-  return <Screen title={t('layoutTitle')} />;
+  const params = useLocalSearchParams<{ id: string }>();
+  const id = String(params.id);
+  const router = useRouter();
+  const { project, reload } = useProject(id);
+  const [width, setWidth] = useState(320);
+  const [selected, setSelected] = useState<number | null>(null);
+  const [rotating, setRotating] = useState(false);
+  const [dragging, setDragging] = useState(false);
+
+  if (!project) {
+    return (
+      <Screen title={t('layoutTitle')}>
+        <ActivityIndicator color={colors.primary} />
+      </Screen>
+    );
+  }
+
+  const pages = project.pages;
+  const page: Page | undefined = selected === null ? undefined : pages[selected];
+
+  const move = async (n: number, col: number, row: number) => {
+    void Haptics.selectionAsync().catch(() => undefined);
+    try {
+      await api.updatePage(id, n, { col0: col, row0: row });
+    } catch (err) {
+      showError(err);
+      return;
+    }
+    await reload();
+  };
+
+  const nudge = (dc: number, dr: number) => {
+    if (!page) return;
+    void move(page.n, Math.max(0, page.col0 + dc), Math.max(0, page.row0 + dr));
+  };
+
+  const rotate = async () => {
+    if (!page) return;
+    setRotating(true);
+    try {
+      await api.rotatePage(id, page.n, 90);
+      await reload();
+    } catch (err) {
+      showError(err);
+    } finally {
+      setRotating(false);
+    }
+  };
+
+  const autoPlace = async () => {
+    if (!page) return;
+    try {
+      await api.updatePage(id, page.n, { reset_place: true });
+    } catch (err) {
+      showError(err);
+      return;
+    }
+    await reload();
+  };
+
+  const removePage = () => {
+    if (!page) return;
+    const n = page.n;
+    showAlert(t('deletePage'), t('deleteConfirm'), [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('delete'),
+        style: 'destructive',
+        onPress: () => {
+          api.deletePage(id, n).then(
+            () => {
+              setSelected(null);
+              void reload();
+            },
+            () => undefined,
+          );
+        },
+      },
+    ]);
+  };
+
+  const measure = (e: LayoutChangeEvent) => {
+    const w = e.nativeEvent.layout.width;
+    if (w > 0) setWidth(w);
+  };
+
+  return (
+    <Screen
+      title={t('layoutTitle')}
+      scrollEnabled={!dragging}
+      footer={<Button title={t('done')} onPress={() => router.back()} />}
+    >
+      <P muted>{t('layoutHint')}</P>
+      <View style={styles.mapArea} onLayout={measure}>
+        {pages.length > 0 ? (
+          <LayoutMap
+            projectId={id}
+            pages={pages}
+            width={width}
+            maxHeight={MAP_HEIGHT}
+            selected={selected}
+            onSelect={setSelected}
+            onMove={(n, col, row) => void move(n, col, row)}
+            onDrag={setDragging}
+          />
+        ) : (
+          <P muted>{t('noPagesYet')}</P>
+        )}
+      </View>
+      {overlapPairs(pages).map(([a, b]) => (
+        <Text key={`${a}-${b}`} style={styles.overlap}>
+          {t('overlapPair', { a, b })}
+        </Text>
+      ))}
+      {pages.some((p) => p.auto_guess) && <Badge text={t('layoutGuess')} tone="warn" />}
+      {selected === null && pages.length > 0 && (
+        <Text style={styles.small}>{t('tapThenDrag')}</Text>
+      )}
+      {page && (
+        <Card>
+          <View style={styles.between}>
+            <Text style={styles.pageTitle}>{t('page', { n: page.n + 1 })}</Text>
+            <P muted>{t('cells', { c: page.cols ?? 0, r: page.rows ?? 0 })}</P>
+          </View>
+          <P muted>
+            {t('position', { c: page.col0 + 1, r: page.row0 + 1 })}
+            {page.placed_by_user ? `  ·  ${t('placedByHand')}` : ''}
+          </P>
+          <View style={styles.pad}>
+            <Arrow glyph="▲" onPress={() => nudge(0, -1)} />
+            <View style={styles.padRow}>
+              <Arrow glyph="◀" onPress={() => nudge(-1, 0)} />
+              <Text style={styles.padCentre}>1 ×</Text>
+              <Arrow glyph="▶" onPress={() => nudge(1, 0)} />
+            </View>
+            <Arrow glyph="▼" onPress={() => nudge(0, 1)} />
+          </View>
+          <View style={styles.buttons}>
+            <Button
+              small
+              variant="secondary"
+              title={`↻ ${t('rotate')}`}
+              loading={rotating}
+              onPress={() => void rotate()}
+            />
+            <Button
+              small
+              variant="secondary"
+              title={t('editGrid')}
+              onPress={() =>
+                router.push({
+                  pathname: '/project/[id]/page/[n]',
+                  params: { id, n: String(page.n) },
+                })
+              }
+            />
+          </View>
+          <View style={styles.buttons}>
+            {page.placed_by_user && (
+              <Button
+                small
+                variant="ghost"
+                title={t('autoPlace')}
+                onPress={() => void autoPlace()}
+              />
+            )}
+            <Button small variant="danger" title={t('deletePage')} onPress={removePage} />
+          </View>
+        </Card>
+      )}
+    </Screen>
+  );
 }
+
+function Arrow({ glyph, onPress }: { glyph: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      hitSlop={4}
+      accessibilityRole="button"
+      accessibilityLabel={glyph}
+      style={({ pressed }) => [styles.arrow, pressed && styles.arrowPressed]}
+    >
+      <Text style={styles.arrowGlyph} selectable={false}>
+        {glyph}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  mapArea: { alignSelf: 'stretch', alignItems: 'center' },
+  overlap: { fontFamily: font.body, fontSize: 13, lineHeight: 18, color: colors.bad },
+  small: { fontFamily: font.body, fontSize: 13, lineHeight: 18, color: colors.muted },
+  between: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space(2),
+  },
+  pageTitle: { fontFamily: font.display, fontSize: 20, color: colors.ink },
+  pad: { alignItems: 'center', gap: space(1), marginVertical: space(3) },
+  padRow: { flexDirection: 'row', alignItems: 'center', gap: space(1) },
+  padCentre: {
+    width: 56,
+    textAlign: 'center',
+    fontFamily: font.bold,
+    fontSize: 13,
+    color: colors.muted,
+  },
+  arrow: {
+    width: 56,
+    height: 48,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surfaceAlt,
+  },
+  arrowPressed: { backgroundColor: colors.primarySoft },
+  arrowGlyph: { fontFamily: font.bold, fontSize: 20, color: colors.primary },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: space(2), marginTop: space(2) },
+});
