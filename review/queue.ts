@@ -8,7 +8,7 @@ export type SendBatch = (batch: Correction[]) => Promise<unknown>;
  */
 export class CorrectionQueue {
   private queued: Correction[] = [];
-  private tail: Promise<boolean> = Promise.resolve(true);
+  private inFlight: Promise<boolean> | null = null;
   private waiting: Promise<boolean> | null = null;
 
   constructor(private readonly send: SendBatch) {}
@@ -24,31 +24,39 @@ export class CorrectionQueue {
   }
 
   /**
-   * Sends everything queued as one batch, after any batch already in flight; resolves false when
-   * the batch failed and is queued again.
+   * Sends everything queued as one batch, at once or else as soon as the batch in flight has its
+   * answer; resolves false when the batch failed and is queued again.
    */
   flush(): Promise<boolean> {
-    if (this.waiting) return this.waiting;
-    const run = this.tail.then(() => {
-      this.waiting = null;
-      return this.sendQueued();
-    });
-    this.waiting = run;
-    this.tail = run;
-    return run;
-  }
-
-  private async sendQueued(): Promise<boolean> {
-    if (this.queued.length === 0) return true;
+    if (this.inFlight) {
+      this.waiting ??= this.inFlight.then(() => {
+        this.waiting = null;
+        return this.flush();
+      });
+      return this.waiting;
+    }
+    if (this.queued.length === 0) return Promise.resolve(true);
     const batch = this.queued;
     this.queued = [];
+    let request: Promise<unknown>;
     try {
-      await this.send(batch);
-      return true;
-    } catch {
-      this.queued = batch.concat(this.queued);
-      return false;
+      request = this.send(batch);
+    } catch (err) {
+      request = Promise.reject(err);
     }
+    const sending = request.then(
+      () => true,
+      () => {
+        this.queued = batch.concat(this.queued);
+        return false;
+      },
+    );
+    this.inFlight = sending;
+    // Registered before any waiter, so a waiter finds nothing in flight.
+    void sending.then(() => {
+      if (this.inFlight === sending) this.inFlight = null;
+    });
+    return sending;
   }
 }
 
