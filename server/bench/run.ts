@@ -135,7 +135,7 @@ try {
     await timed(RUNS.pdf, async () => {
       await send(`/projects/${chart}/pattern.pdf`);
     }),
-    1000,
+    100,
   );
 } finally {
   await app.close();

@@ -4,6 +4,7 @@ import PDFDocument from 'pdfkit';
 
 import { SYMBOLS } from '../projects/palette';
 import type { LegendEntry } from '../projects/store';
+import { fitHeader, splitEvenly, type Span } from './parts';
 
 const require = createRequire(import.meta.url);
 const FONT = require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf');
@@ -29,12 +30,31 @@ const HEADER = 30;
 
 interface RawFont {
   id: string;
+  font: unknown;
   ref(): unknown;
   encode(text: string): [string[], { xAdvance: number }[]];
 }
 interface RawDoc {
   _font: RawFont;
   page: { fonts: Record<string, unknown>; width: number; height: number };
+}
+
+type Faces = { sym: unknown; bold: unknown };
+let parsedFaces: Faces | null = null;
+
+/** The font files are parsed once per process: parsing them took a fifth of a large PDF's time. */
+function registerFaces(doc: PDFKit.PDFDocument) {
+  if (parsedFaces) {
+    doc.registerFont('sym', parsedFaces.sym as Buffer);
+    doc.registerFont('bold', parsedFaces.bold as Buffer);
+    return;
+  }
+  doc.registerFont('sym', FONT);
+  doc.registerFont('bold', FONT_BOLD);
+  const raw = doc as unknown as RawDoc;
+  const sym = doc.font('sym') && raw._font.font;
+  const bold = doc.font('bold') && raw._font.font;
+  parsedFaces = { sym, bold };
 }
 
 /** Entries with an empty symbol get a spare one, so every colour can be told apart in print. */
@@ -57,20 +77,19 @@ export function patternPdf(input: PatternPdf): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  doc.registerFont('sym', FONT);
-  doc.registerFont('bold', FONT_BOLD);
+  registerFaces(doc);
   const symbols = printedSymbols(input.legend);
   keyPages(doc, input, symbols);
-  const tilesAcross = Math.ceil(input.cols / TILE_COLS);
-  const tilesDown = Math.ceil(input.rows / TILE_ROWS);
-  for (let ty = 0; ty < tilesDown; ty++) {
-    for (let tx = 0; tx < tilesAcross; tx++) {
-      chartPage(doc, input, symbols, tx * TILE_COLS, ty * TILE_ROWS, {
-        part: ty * tilesAcross + tx + 1,
-        parts: tilesAcross * tilesDown,
-      });
-    }
-  }
+  const across = splitEvenly(input.cols, TILE_COLS);
+  const down = splitEvenly(input.rows, TILE_ROWS);
+  down.forEach((rows, ty) =>
+    across.forEach((cols, tx) =>
+      chartPage(doc, input, symbols, cols, rows, {
+        part: ty * across.length + tx + 1,
+        parts: across.length * down.length,
+      }),
+    ),
+  );
   doc.end();
   return done;
 }
@@ -118,21 +137,21 @@ function chartPage(
   doc: PDFKit.PDFDocument,
   input: PatternPdf,
   symbols: string[],
-  c0: number,
-  r0: number,
+  across: Span,
+  down: Span,
   where: { part: number; parts: number },
 ) {
-  const cols = Math.min(TILE_COLS, input.cols - c0);
-  const rows = Math.min(TILE_ROWS, input.rows - r0);
+  const { start: c0, length: cols } = across;
+  const { start: r0, length: rows } = down;
   doc.addPage();
   doc.font('sym').fontSize(9).fillColor('#000000');
-  doc.text(
-    `${input.name} · part ${where.part} of ${where.parts} · columns ${c0 + 1}–${c0 + cols}, ` +
-      `rows ${r0 + 1}–${r0 + rows}`,
-    MARGIN,
-    MARGIN,
-    { lineBreak: false },
+  const numbers =
+    `part ${where.part} of ${where.parts} · columns ${c0 + 1}–${c0 + cols}, ` +
+    `rows ${r0 + 1}–${r0 + rows}`;
+  const header = fitHeader(input.name, numbers, doc.page.width - 2 * MARGIN, (text) =>
+    doc.widthOfString(text),
   );
+  doc.text(header, MARGIN, MARGIN, { lineBreak: false });
   const x0 = MARGIN + GUTTER;
   const y0 = MARGIN + HEADER;
   const w = cols * CELL;
@@ -184,6 +203,8 @@ function chartPage(
 /**
  * Writes the cell symbols as one text object of positioned glyphs. Laying each out through
  * doc.text() would take most of a second for a large chart; the glyphs are the same subset font.
+ * Each row sets its text matrix once and moves from glyph to glyph with short relative moves,
+ * which keeps the page content, and so its compression, small.
  */
 function symbolText(
   doc: PDFKit.PDFDocument,
@@ -205,18 +226,40 @@ function symbolText(
     const [hex, positions] = font.encode(s);
     const advance = positions.reduce((sum, p) => sum + p.xAdvance, 0) / 1000;
     const scale = Math.min(1, (CELL * 0.9) / (advance * size || 1));
-    return { hex: hex.join(''), width: advance * size * scale, scale };
+    return {
+      show: `<${hex.join('')}> Tj`,
+      // A glyph too wide for its cell is set smaller; the font size carries that scale.
+      size: `/${font.id} ${(size * scale).toFixed(2)} Tf`,
+      inset: (CELL - advance * size * scale) / 2,
+    };
   });
-  const ops: string[] = ['BT', `/${font.id} ${size.toFixed(2)} Tf`];
+  const ops: string[] = ['BT'];
+  const moves = new Map<number, string>();
+  const move = (dx: number) => {
+    const key = Math.round(dx * 100);
+    let op = moves.get(key);
+    if (op === undefined) {
+      op = `${(key / 100).toFixed(2)} 0 Td`;
+      moves.set(key, op);
+    }
+    return op;
+  };
+  let currentSize = '';
   for (let r = 0; r < rows; r++) {
     const base = (r0 + r) * input.cols + c0;
     const baseline = (y0 + r * CELL + CELL * 0.5 + size * 0.36).toFixed(2);
+    ops.push(`1 0 0 -1 ${x0} ${baseline} Tm`);
+    let at = 0;
     for (let c = 0; c < cols; c++) {
       const g = glyphs[input.cells[base + c]];
       if (!g) continue;
-      const x = (x0 + c * CELL + (CELL - g.width) / 2).toFixed(2);
-      const s = g.scale.toFixed(3);
-      ops.push(`${s} 0 0 -${s} ${x} ${baseline} Tm <${g.hex}> Tj`);
+      if (g.size !== currentSize) {
+        ops.push(g.size);
+        currentSize = g.size;
+      }
+      const x = c * CELL + g.inset;
+      ops.push(move(x - at), g.show);
+      at = x;
     }
   }
   ops.push('ET');
