@@ -1,0 +1,130 @@
+import { t } from '../../i18n';
+import type { AlertButton } from '../../platform/alert';
+import { ApiError, type PageResult, type Project } from '../../service';
+import { UploadChain, badPhotoText, uploadPage, type UploadDeps } from '../uploads';
+
+const result = (verdict: string, issues: string[]): PageResult => ({
+  n: 3,
+  col0: 0,
+  row0: 0,
+  quality: { verdict, issues },
+});
+
+describe('the bad-photo prompt', () => {
+  it.each<[string, string, string[], string | null]>([
+    ['soft issues only', 'bad', ['processing', 'part'], null],
+    ['processing left out', 'bad', ['processing', 'blurry'], t('q_blurry')],
+    ['no issues at all', 'bad', [], null],
+    ['part first, then blurry', 'bad', ['part', 'blurry'], `${t('q_part')}\n${t('q_blurry')}`],
+    ['a warning never asks', 'warn', ['blurry'], null],
+    ['an unplaced part is soft too', 'bad', ['no_overview'], null],
+  ])('%s', (_name, verdict, issues, expected) => {
+    expect(badPhotoText(result(verdict, issues))).toBe(expected);
+  });
+});
+
+describe('the upload chain', () => {
+  it('runs tasks one after another and goes on after a failure', async () => {
+    const chain = new UploadChain();
+    const log: string[] = [];
+    const task =
+      (name: string, fail = false) =>
+      async () => {
+        log.push(`start ${name}`);
+        await new Promise((r) => setTimeout(r, 5));
+        log.push(`end ${name}`);
+        if (fail) throw new Error(name);
+      };
+    void chain.add(task('a', true));
+    void chain.add(task('b'));
+    const before = chain.settled();
+    void chain.add(task('c'));
+    await before;
+    expect(log).not.toContain('end c');
+    await chain.settled();
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+  });
+});
+
+function deps(changes: Partial<UploadDeps> = {}) {
+  const alerts: { title: string; message: string; buttons?: AlertButton[] }[] = [];
+  const log: string[] = [];
+  const d: UploadDeps = {
+    addPage: jest.fn(async () => result('ok', [])),
+    project: jest.fn(async () => ({ pages: [] }) as unknown as Project),
+    deletePage: jest.fn(async () => ({})),
+    closed: () => false,
+    setPages: () => log.push('pages'),
+    land: (r) => log.push(r ? `land ${r.n}` : 'unland'),
+    lowerCount: () => log.push('count -1'),
+    uploadEnded: () => log.push('ended'),
+    alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
+    ...changes,
+  };
+  return { d, alerts, log };
+}
+
+describe('uploading a page', () => {
+  it('a page stored but whose following read fails lowers the count and is not landed', async () => {
+    const { d, alerts, log } = deps({
+      project: jest.fn().mockRejectedValue(new ApiError(0, 'offline')),
+    });
+    await uploadPage('file', d);
+    expect(log).toEqual(['count -1', 'ended']);
+    expect(alerts).toEqual([{ title: t('error'), message: t('offline'), buttons: undefined }]);
+  });
+
+  it('a service failure shows its message', async () => {
+    const { d, alerts, log } = deps({
+      addPage: jest.fn().mockRejectedValue(new ApiError(413, 'too large')),
+    });
+    await uploadPage('file', d);
+    expect(log).toEqual(['count -1', 'ended']);
+    expect(alerts[0].message).toBe('too large');
+  });
+
+  it('offers to delete a bad page, and deleting lowers the count and reads the pages', async () => {
+    const { d, alerts, log } = deps({ addPage: jest.fn(async () => result('bad', ['blurry'])) });
+    await uploadPage('file', d);
+    expect(log).toEqual(['pages', 'land 3', 'ended']);
+    const [prompt] = alerts;
+    expect(prompt.title).toBe(t('badPhoto'));
+    expect(prompt.buttons?.map((b) => [b.text, b.style])).toEqual([
+      [t('keep'), 'cancel'],
+      [t('delete'), 'destructive'],
+    ]);
+    prompt.buttons![1].onPress!();
+    await new Promise((r) => setImmediate(r));
+    expect(d.deletePage).toHaveBeenCalledWith(3);
+    expect(log.slice(3)).toEqual(['count -1', 'unland', 'pages']);
+  });
+
+  it('a failed delete changes nothing', async () => {
+    const { d, alerts, log } = deps({
+      addPage: jest.fn(async () => result('bad', ['glare'])),
+      deletePage: jest.fn().mockRejectedValue(new ApiError(500, 'no')),
+    });
+    await uploadPage('file', d);
+    alerts[0].buttons![1].onPress!();
+    await new Promise((r) => setImmediate(r));
+    expect(log).toEqual(['pages', 'land 3', 'ended']);
+    expect(alerts).toHaveLength(1);
+  });
+
+  it('after the screen has closed a stored page changes nothing, a failure still tells', async () => {
+    const closed = deps({
+      closed: () => true,
+      addPage: jest.fn(async () => result('bad', ['blurry'])),
+    });
+    await uploadPage('file', closed.d);
+    expect(closed.log).toEqual(['ended']);
+    expect(closed.alerts).toEqual([]);
+
+    const failed = deps({
+      closed: () => true,
+      addPage: jest.fn().mockRejectedValue(new ApiError(0, 'offline')),
+    });
+    await uploadPage('file', failed.d);
+    expect(failed.alerts.map((a) => a.message)).toEqual([t('offline')]);
+  });
+});

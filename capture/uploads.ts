@@ -1,0 +1,87 @@
+import { t } from '../i18n';
+import type { AlertButton } from '../platform/alert';
+import { ApiError, SOFT_ISSUES, type Page, type PageResult, type Project } from '../service';
+
+/** Runs tasks strictly one after another; a failed task never stops the ones behind it. */
+export class UploadChain {
+  private tail: Promise<void> = Promise.resolve();
+
+  add(task: () => Promise<void>): Promise<void> {
+    this.tail = this.tail.then(task).catch(() => undefined);
+    return this.tail;
+  }
+
+  /** Ends once every task added so far has ended; tasks added later are not waited for. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+}
+
+export function failureText(err: unknown): string {
+  if (err instanceof ApiError && err.status === 0) return t('offline');
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The bad-photo prompt's text, or null when the page is kept without asking. */
+export function badPhotoText(result: PageResult): string | null {
+  const { verdict, issues } = result.quality;
+  if (verdict !== 'bad' || issues.every((code) => SOFT_ISSUES.includes(code))) return null;
+  return issues
+    .filter((code) => code !== 'processing')
+    .map((code) => t(`q_${code}`))
+    .join('\n');
+}
+
+export interface UploadDeps {
+  addPage(fileUri: string): Promise<PageResult>;
+  project(): Promise<Project>;
+  deletePage(n: number): Promise<unknown>;
+  closed(): boolean;
+  setPages(pages: Page[]): void;
+  land(result: PageResult | null): void;
+  lowerCount(): void;
+  uploadEnded(): void;
+  alert(title: string, message: string, buttons?: AlertButton[]): void;
+}
+
+export async function uploadPage(fileUri: string, deps: UploadDeps): Promise<void> {
+  try {
+    const result = await deps.addPage(fileUri);
+    if (deps.closed()) return;
+    const prompt = badPhotoText(result);
+    if (prompt !== null) {
+      deps.alert(t('badPhoto'), prompt, [
+        { text: t('keep'), style: 'cancel' },
+        {
+          text: t('delete'),
+          style: 'destructive',
+          onPress: () => void removePage(result.n, deps),
+        },
+      ]);
+    }
+    const { pages } = await deps.project();
+    if (deps.closed()) return;
+    deps.setPages(pages);
+    deps.land(result);
+  } catch (err) {
+    deps.lowerCount();
+    deps.alert(t('error'), failureText(err));
+  } finally {
+    deps.uploadEnded();
+  }
+}
+
+async function removePage(n: number, deps: UploadDeps): Promise<void> {
+  try {
+    await deps.deletePage(n);
+  } catch {
+    return;
+  }
+  deps.lowerCount();
+  deps.land(null);
+  try {
+    deps.setPages((await deps.project()).pages);
+  } catch {
+    // The map keeps the pages it had; it is read again after the next upload.
+  }
+}
