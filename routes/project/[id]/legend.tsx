@@ -119,7 +119,7 @@ function EntryRow({ position, entry, repeated, onChange }: EntryRowProps) {
         placeholder="DMC"
         placeholderTextColor={colors.faint}
         accessibilityLabel={`${t('dmc')} ${position + 1}`}
-        style={[styles.input, styles.fill, dmcWrong && styles.wrong]}
+        style={[styles.input, styles.dmcInput, dmcWrong && styles.wrong]}
       />
       {entry.check && (
         <View style={styles.badge} accessibilityRole="image" accessibilityLabel={t('checkDmc')}>
@@ -146,6 +146,8 @@ const styles = StyleSheet.create({
   number: { width: 44 },
   symbolColumn: { width: 64 },
   fill: { flex: 1 },
+  // Without a zero minimum the browser's default input width pushes the row past the card.
+  dmcInput: { flex: 1, minWidth: 0 },
   input: {
     height: 44,
     borderWidth: 1.5,
