@@ -5,8 +5,6 @@ import {
   call,
   createProject,
   demoChart,
-  hasPdftotext,
-  NO_PDFTOTEXT,
   patternWithPages,
   pdfText,
   printedCounts,
@@ -54,7 +52,7 @@ describe('the AI check', () => {
     assert.equal((await state(id)).spent_usd, 0);
   });
 
-  test('it runs, resolves the cells it looked at with their truth, and a second start is free', async (t) => {
+  test('it runs, resolves the cells it looked at with their truth, and a second start is free', async () => {
     const { id, demo, cells } = await recognised(40);
     const first = await start(id);
     assert.equal(first.status, 200);
@@ -78,7 +76,6 @@ describe('the AI check', () => {
     assert.equal(done.corrections[`${mine.row},${mine.col}`], truth);
     assert.deepEqual((await call(s.url, `/projects/${id}/review`, { token: s.token })).body, []);
 
-    if (!hasPdftotext) return t.skip(NO_PDFTOTEXT);
     const [cols, rows] = done.size;
     const symbols = demo.legend.map((e) => e.symbol);
     const expected = symbols.map(() => 0);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 
 import sharp from 'sharp';
@@ -181,26 +182,19 @@ export async function waitFor(
   throw new Error(`pattern ${id} never reached the awaited state`);
 }
 
-export const hasPdftotext = (() => {
-  try {
-    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-export const NO_PDFTOTEXT = 'pdftotext is not installed (apt-get install poppler-utils)';
+const PDF_TEXT = fileURLToPath(new URL('pdf-text.mjs', import.meta.url));
 
+// The reader below ships with the tests; these stay for suites that still ask.
+export const hasPdftotext = true;
+export const NO_PDFTOTEXT = 'no PDF text reader';
+
+/** The PDF's text from page `first` on, read with pdf.js: one line per row of text. */
 export function pdfText(pdf: Buffer, first = 1): string {
-  const file = path.join(os.tmpdir(), `taviro-${process.pid}-${Date.now()}.pdf`);
-  fs.writeFileSync(file, pdf);
-  try {
-    return execFileSync('pdftotext', ['-f', String(first), '-enc', 'UTF-8', file, '-'], {
-      encoding: 'utf8',
-    });
-  } finally {
-    fs.rmSync(file);
-  }
+  return execFileSync(process.execPath, [PDF_TEXT, String(first)], {
+    input: pdf,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
 }
 
 /** How often each key symbol is printed on the chart pages (the header words left out). */

@@ -8,8 +8,6 @@ import {
   call,
   createProject,
   demoChart,
-  hasPdftotext,
-  NO_PDFTOTEXT,
   patternWithPages,
   pdfText,
   photoForm,
@@ -88,8 +86,7 @@ describe('recognition, review and the PDF', () => {
     assert.deepEqual(limited.body, cells.slice(0, 5));
   });
 
-  test('the PDF is right only once the review is; a later answer replaces an earlier one', async (t) => {
-    if (!hasPdftotext) return t.skip(NO_PDFTOTEXT);
+  test('the PDF is right only once the review is; a later answer replaces an earlier one', async () => {
     const demo = await demoChart();
     const symbols = demo.legend.map((e) => e.symbol);
     const expected = symbols.map((_, i) => demo.cells.filter((v) => v === i).length);
