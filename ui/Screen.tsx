@@ -1,8 +1,9 @@
-import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { columnMaxWidth } from '../platform/frame';
+import { useGoBack } from './goBack';
 import { colors, font, space } from './theme';
 
 export type ScreenProps = {
@@ -24,15 +25,16 @@ export function Screen({
   scrollEnabled = true,
   footer,
 }: ScreenProps) {
-  const router = useRouter();
+  const goBack = useGoBack();
   const hasHeader = Boolean(title) || back || right != null;
   return (
-    <SafeAreaView style={styles.frame} edges={['top', 'bottom']}>
+    // Around a column narrower than the window lies the navigator's background, of the same colour.
+    <SafeAreaView style={[styles.frame, { maxWidth: columnMaxWidth }]} edges={['top', 'bottom']}>
       {hasHeader && (
         <View style={styles.header} testID="screen-header">
           {back ? (
             <Pressable
-              onPress={() => router.back()}
+              onPress={goBack}
               hitSlop={12}
               accessibilityRole="button"
               accessibilityLabel="back"
@@ -71,7 +73,7 @@ export function Screen({
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: colors.bg },
+  frame: { flex: 1, width: '100%', alignSelf: 'center', backgroundColor: colors.bg },
   header: {
     height: 56,
     flexDirection: 'row',

@@ -13,5 +13,6 @@ export type { SwatchProps } from './Swatch';
 export { StitchMark, StitchMotif } from './StitchMark';
 export type { StitchMarkProps, StitchMotifProps } from './StitchMark';
 export { Screen } from './Screen';
+export { parentRoute, useGoBack } from './goBack';
 export type { ScreenProps } from './Screen';
 export { useProject } from './useProject';

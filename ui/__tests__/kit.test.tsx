@@ -4,7 +4,11 @@ import { Text } from 'react-native';
 import { Button, Screen, Swatch } from '..';
 
 const mockBack = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack }) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ back: mockBack, canGoBack: () => true }),
+  useSegments: () => [],
+  useLocalSearchParams: () => ({}),
+}));
 
 beforeEach(() => mockBack.mockClear());
 
