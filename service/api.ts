@@ -5,13 +5,15 @@ import {
   type LoginResult,
   type User,
   toAiCheck,
+  toLoginResult,
   toPageResult,
   toProject,
   toQuality,
   toReviewCell,
   toSummary,
+  toUser,
 } from './records';
-import { photoForm, request } from './request';
+import { ApiError, photoForm, request } from './request';
 
 const json = (method: string, body: unknown) => ({
   method,
@@ -51,10 +53,18 @@ export interface PageChanges {
 export const api = {
   register: (email: string, name: string, password: string, invite: string) =>
     request('/auth/register', json('POST', { email, name, password, invite })),
-  login: (email: string, password: string) =>
-    request<LoginResult>('/auth/login', json('POST', { email, password, device: 'android' })),
+  login: async (email: string, password: string): Promise<LoginResult> => {
+    const answer = await request(
+      '/auth/login',
+      json('POST', { email, password, device: 'android' }),
+    );
+    const result = toLoginResult(answer);
+    // Signing in without a token would only end in the next request's 401.
+    if (!result.token) throw new ApiError(502, 'the service sent no sign-in token');
+    return result;
+  },
   logout: () => request('/auth/logout', { method: 'POST' }),
-  me: () => request<User>('/me'),
+  me: async (): Promise<User> => toUser(await request('/me')),
 
   projects: async () => list(await request('/projects')).map(toSummary),
   createProject: async (name: string) =>

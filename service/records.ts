@@ -128,9 +128,16 @@ function gridSize(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+// Only plain values are turned into text: String() of an object the service sent can throw
+// (a member named "toString") and would show "[object Object]" at best.
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
+
+/** A number that JSON can still carry but a screen cannot use: 1e400 reads as Infinity. */
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
@@ -144,9 +151,7 @@ function obj(value: unknown): Record<string, unknown> {
 
 function point(value: unknown): Point | null {
   const p = list(value);
-  return p.length >= 2 && typeof p[0] === 'number' && typeof p[1] === 'number'
-    ? [p[0], p[1]]
-    : null;
+  return p.length >= 2 && finite(p[0]) && finite(p[1]) ? [p[0], p[1]] : null;
 }
 
 function points(value: unknown): Point[] | null {
@@ -168,7 +173,7 @@ export function toQuality(raw: unknown): QualityReport {
 function toPage(raw: unknown, position: number): Page {
   const p = obj(raw);
   return {
-    n: typeof p.n === 'number' ? p.n : position,
+    n: finite(p.n) ? p.n : position,
     uid: text(p.uid),
     cols: gridSize(p.cols),
     rows: gridSize(p.rows),
@@ -220,10 +225,7 @@ export function toProject(raw: unknown): Project {
     error: p.error == null ? null : text(p.error),
     legend: list(p.legend).map(toLegendEntry),
     pages: list(p.pages).map(toPage),
-    size:
-      size.length >= 2 && typeof size[0] === 'number' && typeof size[1] === 'number'
-        ? [size[0], size[1]]
-        : null,
+    size: size.length >= 2 && finite(size[0]) && finite(size[1]) ? [size[0], size[1]] : null,
     uncertain: num(p.uncertain),
     corrections:
       corrections && typeof corrections === 'object'
@@ -245,7 +247,17 @@ export function toReviewCell(raw: unknown): ReviewCell {
     row: num(c.row),
     col: num(c.col),
     index: num(c.index),
-    label: typeof c.label === 'number' ? c.label : -1,
-    candidates: list(c.candidates).filter((x): x is number => typeof x === 'number'),
+    label: finite(c.label) ? c.label : -1,
+    candidates: list(c.candidates).filter(finite),
   };
+}
+
+export function toUser(raw: unknown): User {
+  const u = obj(raw);
+  return { name: text(u.name), email: text(u.email) };
+}
+
+export function toLoginResult(raw: unknown): LoginResult {
+  const r = obj(raw);
+  return { token: text(r.token), user: toUser(r.user) };
 }
