@@ -1,5 +1,5 @@
 import { t } from '../i18n';
-import type { AlertButton } from '../platform/alert';
+import type { AlertButton } from '../ui/alert';
 import { ApiError, SOFT_ISSUES, type Page, type PageResult, type Project } from '../service';
 
 /** Runs tasks strictly one after another; a failed task never stops the ones behind it. */

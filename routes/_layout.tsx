@@ -9,7 +9,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
-import { AlertHost } from '../platform/alert';
+import { AlertHost } from '../ui/alert';
 import { AuthProvider, useAuth } from '../signin';
 import { colors } from '../ui/theme';
 

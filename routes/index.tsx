@@ -4,7 +4,7 @@ import { FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, View } fr
 
 import { t } from '../i18n';
 import { statusBadge } from '../patterns/statusBadge';
-import { showAlert } from '../platform/alert';
+import { showAlert } from '../ui/alert';
 import { api, type ProjectSummary } from '../service';
 import { useAuth } from '../signin';
 import { Badge, Button, Card, Field, H2, P, Screen, StitchMotif, Title } from '../ui';

@@ -1,4 +1,6 @@
 export { Title, H2, P } from './text';
+export { AlertHost, showAlert } from './alert';
+export type { AlertButton } from './alertButton';
 export type { TextStyleProps, PProps } from './text';
 export { Button } from './Button';
 export type { ButtonProps, ButtonVariant } from './Button';

@@ -1,5 +1,5 @@
 import { t } from '../../i18n';
-import type { AlertButton } from '../../platform/alert';
+import type { AlertButton } from '../../ui/alert';
 import { ApiError, type PageResult, type Project } from '../../service';
 import { UploadChain, badPhotoText, uploadPage, type UploadDeps } from '../uploads';
 

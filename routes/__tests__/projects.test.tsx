@@ -10,7 +10,7 @@ import { Stack, useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
 
 import { t } from '../../i18n';
-import { showAlert, type AlertButton } from '../../platform/alert';
+import { showAlert, type AlertButton } from '../../ui/alert';
 import { api } from '../../service';
 import Projects from '../index';
 
@@ -23,7 +23,7 @@ jest.mock('../../service', () => {
 });
 
 // Android's native dialog does not exist here; the test answers the alert itself.
-jest.mock('../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../ui/alert', () => ({ showAlert: jest.fn() }));
 
 jest.mock('../../signin', () => ({
   useAuth: () => ({

@@ -24,7 +24,7 @@ import {
 import { coverFit, lampColors, lampOf, statusMessage, type Lamp } from '../../../capture/status';
 import { UploadChain, failureText, uploadPage, type UploadDeps } from '../../../capture/uploads';
 import { t } from '../../../i18n';
-import { showAlert } from '../../../platform/alert';
+import { showAlert } from '../../../ui/alert';
 import { deleteCacheFile } from '../../../platform/cacheFile';
 import { CameraPreview, useCameraPermissions, type CameraHandle } from '../../../platform/camera';
 import { resizeJpeg } from '../../../platform/imageResize';

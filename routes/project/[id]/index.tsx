@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { t } from '../../../i18n';
 import { pdfName } from '../../../patterns/pdfName';
 import { patternFlags, stepStates, type PatternFlags } from '../../../patterns/steps';
-import { showAlert } from '../../../platform/alert';
+import { showAlert } from '../../../ui/alert';
 import { downloadPdf, openPdf, sharePdf, type PdfFile } from '../../../platform/pdf';
 import {
   api,

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { t } from '../../../i18n';
-import { showAlert } from '../../../platform/alert';
+import { showAlert } from '../../../ui/alert';
 import { api, type Page } from '../../../service';
 import { Badge, Button, Card, P, Screen, useProject } from '../../../ui';
 import { LayoutMap } from '../../../ui/LayoutMap';

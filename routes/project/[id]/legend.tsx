@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { t } from '../../../i18n';
-import { showAlert } from '../../../platform/alert';
+import { showAlert } from '../../../ui/alert';
 import { clampSymbol, legendToSave, repeatedSymbols } from '../../../review/legend';
 import { api, bgrToHex, isDark, type LegendEntry } from '../../../service';
 import { Button, Card, P, Screen, Swatch } from '../../../ui';

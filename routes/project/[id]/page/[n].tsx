@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../../../i18n';
-import { showAlert } from '../../../../platform/alert';
+import { showAlert } from '../../../../ui/alert';
 import {
   api,
   authHeaders,

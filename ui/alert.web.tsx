@@ -1,15 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
-import { Button, type ButtonVariant } from '../ui/Button';
-import { H2, P } from '../ui/text';
-import { colors, radius, space } from '../ui/theme';
+import type { AlertButton } from './alertButton';
+import { Button, type ButtonVariant } from './Button';
+import { H2, P } from './text';
+import { colors, radius, space } from './theme';
 
-export type AlertButton = {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-};
+export type { AlertButton };
 
 type Pending = { id: number; title: string; message?: string; buttons: AlertButton[] };
 
