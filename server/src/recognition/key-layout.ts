@@ -1,0 +1,305 @@
+import { greyOf, inkOf, rotateRgb, type Ink, type Rgb } from './image';
+
+export interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+export interface KeyRow {
+  /** The row's band in the straightened key image. */
+  y0: number;
+  y1: number;
+  /** The printed colour patch, when the key has one. */
+  swatch: Box | null;
+  /** The area the symbol is drawn in: inside its frame when it has one. */
+  symbol: Box;
+  /** The symbol's own ink. */
+  glyph: Box;
+  /** Text boxes of the row after the symbol, left to right (thread number, name, …). */
+  texts: (Box | null)[];
+}
+
+export interface KeyLayout {
+  /** The key photo turned so that its rows run level. */
+  image: Rgb;
+  ink: Ink;
+  /** Degrees the photo was turned back. */
+  skew: number;
+  rows: KeyRow[];
+}
+
+const INK = 0.3;
+const MAX_SKEW = 6;
+
+function binary(ink: Ink): Uint8Array {
+  const b = new Uint8Array(ink.data.length);
+  for (let i = 0; i < b.length; i++) b[i] = ink.data[i] > INK ? 1 : 0;
+  return b;
+}
+
+/** The tilt of the text lines: the angle at which their row profile is sharpest. */
+function skewOf(b: Uint8Array, w: number, h: number): number {
+  const step = Math.max(1, Math.round(w / 500));
+  let best = 0;
+  let bestScore = -1;
+  for (let deg = -MAX_SKEW; deg <= MAX_SKEW + 1e-9; deg += 0.2) {
+    const t = Math.tan((deg * Math.PI) / 180);
+    const profile = new Float64Array(h + 2 * Math.ceil(Math.abs(t) * w) + 2);
+    const off = Math.ceil(Math.abs(t) * w) + 1;
+    for (let y = 0; y < h; y += step) {
+      for (let x = 0; x < w; x += step) {
+        if (b[y * w + x]) profile[Math.round(y - x * t) + off]++;
+      }
+    }
+    let score = 0;
+    for (const v of profile) score += v * v;
+    if (score > bestScore) [best, bestScore] = [deg, score];
+  }
+  return Math.round(best * 100) / 100;
+}
+
+/** Long level runs (rules between the rows, the table's frame) would join rows: they go. */
+function withoutRules(b: Uint8Array, w: number, h: number): Uint8Array {
+  const out = b.slice();
+  const long = Math.max(40, 0.15 * w);
+  for (let y = 0; y < h; y++) {
+    let start = -1;
+    for (let x = 0; x <= w; x++) {
+      const on = x < w && b[y * w + x] === 1;
+      if (on && start < 0) start = x;
+      if (!on && start >= 0) {
+        if (x - start >= long) out.fill(0, y * w + start, y * w + x);
+        start = -1;
+      }
+    }
+  }
+  return out;
+}
+
+function runs(profile: ArrayLike<number>, min: number, gap: number): [number, number][] {
+  const out: [number, number][] = [];
+  let start = -1;
+  let lastOn = -1;
+  for (let i = 0; i <= profile.length; i++) {
+    const on = i < profile.length && profile[i] >= min;
+    if (on) {
+      if (start < 0) start = i;
+      else if (i - lastOn > gap) {
+        out.push([start, lastOn + 1]);
+        start = i;
+      }
+      lastOn = i;
+    }
+  }
+  if (start >= 0) out.push([start, lastOn + 1]);
+  return out;
+}
+
+function clusters(b: Uint8Array, w: number, y0: number, y1: number, gap: number): Box[] {
+  const cols = new Uint16Array(w);
+  for (let y = y0; y < y1; y++) for (let x = 0; x < w; x++) cols[x] += b[y * w + x];
+  return runs(cols, 1, gap).map(([x0, x1]) => {
+    let top = y1;
+    let bottom = y0;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        if (b[y * w + x]) {
+          if (y < top) top = y;
+          if (y + 1 > bottom) bottom = y + 1;
+          break;
+        }
+      }
+    }
+    return { x0, x1, y0: top, y1: bottom };
+  });
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : 0;
+};
+
+/** How much of a line of the box is ink, along a row (`y`) or a column (`x`). */
+function coverage(b: Uint8Array, w: number, box: Box, axis: 'x' | 'y', at: number): number {
+  let n = 0;
+  if (axis === 'y') {
+    for (let x = box.x0; x < box.x1; x++) n += b[at * w + x];
+    return n / Math.max(1, box.x1 - box.x0);
+  }
+  for (let y = box.y0; y < box.y1; y++) n += b[y * w + at];
+  return n / Math.max(1, box.y1 - box.y0);
+}
+
+/** The inside of a drawn frame, or null when the box has no frame around it. */
+function frameInside(b: Uint8Array, w: number, box: Box): Box | null {
+  const framed = (axis: 'x' | 'y', from: number, dir: number) => {
+    for (let k = 0; k < 4; k++) if (coverage(b, w, box, axis, from + dir * k) > 0.7) return true;
+    return false;
+  };
+  if (
+    !framed('y', box.y0, 1) ||
+    !framed('y', box.y1 - 1, -1) ||
+    !framed('x', box.x0, 1) ||
+    !framed('x', box.x1 - 1, -1)
+  ) {
+    return null;
+  }
+  const inward = (axis: 'x' | 'y', from: number, dir: number, limit: number) => {
+    let at = from;
+    while (at !== limit && coverage(b, w, box, axis, at) <= 0.5) at += dir;
+    while (at !== limit && coverage(b, w, box, axis, at) > 0.5) at += dir;
+    return at;
+  };
+  const midY = (box.y0 + box.y1) >> 1;
+  const midX = (box.x0 + box.x1) >> 1;
+  const inside = {
+    y0: inward('y', box.y0, 1, midY) + 1,
+    y1: inward('y', box.y1 - 1, -1, midY),
+    x0: inward('x', box.x0, 1, midX) + 1,
+    x1: inward('x', box.x1 - 1, -1, midX),
+  };
+  return inside.x1 - inside.x0 > 4 && inside.y1 - inside.y0 > 4 ? inside : null;
+}
+
+function inkBox(b: Uint8Array, w: number, area: Box): Box | null {
+  let x0 = area.x1;
+  let x1 = area.x0;
+  let y0 = area.y1;
+  let y1 = area.y0;
+  for (let y = area.y0; y < area.y1; y++) {
+    for (let x = area.x0; x < area.x1; x++) {
+      if (!b[y * w + x]) continue;
+      if (x < x0) x0 = x;
+      if (x >= x1) x1 = x + 1;
+      if (y < y0) y0 = y;
+      if (y >= y1) y1 = y + 1;
+    }
+  }
+  return x1 > x0 ? { x0, x1, y0, y1 } : null;
+}
+
+/** Spread of the colour inside the box: a printed colour patch is nearly flat. */
+function flatness(img: Rgb, box: Box): number {
+  const ix = Math.round((box.x1 - box.x0) * 0.25);
+  const iy = Math.round((box.y1 - box.y0) * 0.25);
+  let n = 0;
+  const sum = [0, 0, 0];
+  const sq = [0, 0, 0];
+  for (let y = box.y0 + iy; y < box.y1 - iy; y++) {
+    for (let x = box.x0 + ix; x < box.x1 - ix; x++) {
+      const i = (y * img.width + x) * 3;
+      for (let c = 0; c < 3; c++) {
+        sum[c] += img.data[i + c];
+        sq[c] += img.data[i + c] ** 2;
+      }
+      n++;
+    }
+  }
+  if (n < 4) return Infinity;
+  let v = 0;
+  for (let c = 0; c < 3; c++) v += sq[c] / n - (sum[c] / n) ** 2;
+  return Math.sqrt(Math.max(0, v / 3));
+}
+
+/**
+ * Finds the key's table: rows of equal height holding a colour patch (optional), a symbol and
+ * text. A photo without such a table answers no rows.
+ */
+export function findKeyLayout(photo: Rgb): KeyLayout {
+  const reach = Math.max(24, Math.round(Math.max(photo.width, photo.height) / 24));
+  const first = inkOf(greyOf(photo), reach);
+  const skew = skewOf(binary(first), photo.width, photo.height);
+  const image = Math.abs(skew) >= 0.15 ? rotateRgb(photo, -skew) : photo;
+  const ink = image === photo ? first : inkOf(greyOf(image), reach);
+  const { width: w, height: h } = image;
+  const b = withoutRules(binary(ink), w, h);
+
+  const rowProfile = new Uint16Array(h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rowProfile[y] += b[y * w + x];
+  const bands = runs(rowProfile, Math.max(2, Math.round(0.002 * w)), 2).filter(
+    ([y0, y1]) => y1 - y0 >= 6,
+  );
+  const described = bands.map(([y0, y1]) => ({
+    y0,
+    y1,
+    boxes: clusters(b, w, y0, y1, Math.max(8, 0.45 * (y1 - y0))),
+  }));
+  const tall = described.filter((d) => d.boxes.length >= 3).map((d) => d.y1 - d.y0);
+  if (tall.length < 2) return { image, ink, skew, rows: [] };
+  const height = median(tall);
+  const candidates = described.filter(
+    (d) => d.boxes.length >= 2 && d.y1 - d.y0 >= 0.7 * height && d.y1 - d.y0 <= 1.4 * height,
+  );
+
+  // Columns: the x ranges that most rows have ink in; a title across them counts once.
+  const votes = new Uint16Array(w);
+  for (const d of candidates) {
+    for (const bx of d.boxes) for (let x = bx.x0; x < bx.x1; x++) votes[x]++;
+  }
+  const common = runs(votes, Math.max(2, 0.5 * candidates.length), 1).map(([x0, x1]) => ({
+    x0,
+    x1,
+  }));
+  if (common.length < 2) return { image, ink, skew, rows: [] };
+  const cellOf = (d: (typeof candidates)[number], c: { x0: number; x1: number }) => {
+    const inside = d.boxes.filter((bx) => bx.x0 < c.x1 && bx.x1 > c.x0);
+    if (!inside.length) return null;
+    return {
+      x0: Math.min(...inside.map((bx) => bx.x0)),
+      x1: Math.max(...inside.map((bx) => bx.x1)),
+      y0: Math.min(...inside.map((bx) => bx.y0)),
+      y1: Math.max(...inside.map((bx) => bx.y1)),
+    };
+  };
+  const table = candidates.map((d) => ({ d, cells: common.map((c) => cellOf(d, c)) }));
+
+  // Roles: a column of flat patches is the colour; the first compact column after it the symbol.
+  const flat = common.map(
+    (_, k) =>
+      table.filter(({ cells }) => cells[k] && flatness(image, cells[k]) < 14).length >=
+      0.7 * table.length,
+  );
+  const compact = common.map((c, k) => {
+    const sizes = table.map(({ cells }) => cells[k]).filter((x): x is Box => x !== null);
+    const wide = median(sizes.map((s) => (s.x1 - s.x0) / Math.max(1, s.y1 - s.y0)));
+    return wide < 1.8 && c.x1 - c.x0 < 2.2 * height;
+  });
+  let swatchCol = flat.findIndex((f, k) => f && k < common.length - 1);
+  let symbolCol = compact.findIndex((c, k) => c && k !== swatchCol && k > swatchCol);
+  if (symbolCol < 0) {
+    swatchCol = -1;
+    symbolCol = compact.findIndex((c) => c);
+  }
+  if (symbolCol < 0 || symbolCol === common.length - 1) return { image, ink, skew, rows: [] };
+
+  const rows: KeyRow[] = [];
+  for (const { d, cells } of table) {
+    const cell = cells[symbolCol];
+    if (!cell || cell.x1 - cell.x0 > 1.8 * Math.max(1, cell.y1 - cell.y0)) continue;
+    const swatch = swatchCol >= 0 ? cells[swatchCol] : null;
+    if (swatchCol >= 0 && (!swatch || flatness(image, swatch) >= 14)) continue;
+    const inside = frameInside(b, w, cell);
+    const area = inside ?? cell;
+    const glyph = inkBox(b, w, area) ?? area;
+    rows.push({
+      y0: d.y0,
+      y1: d.y1,
+      swatch,
+      symbol: area,
+      glyph,
+      texts: cells.slice(symbolCol + 1),
+    });
+  }
+  // A symbol without a frame is drawn in a square as tall as the table's rows.
+  const side = median(rows.map((r) => Math.max(r.glyph.x1 - r.glyph.x0, r.glyph.y1 - r.glyph.y0)));
+  for (const r of rows) {
+    if (r.symbol !== r.glyph) continue;
+    const cx = (r.glyph.x0 + r.glyph.x1) / 2;
+    const cy = (r.glyph.y0 + r.glyph.y1) / 2;
+    const half = (side * 1.5) / 2;
+    r.symbol = { x0: cx - half, x1: cx + half, y0: cy - half, y1: cy + half };
+  }
+  return { image, ink, skew, rows };
+}

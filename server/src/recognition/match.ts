@@ -1,0 +1,162 @@
+import { CELL_SAMPLES, MARGIN, PATCH } from './patches';
+
+/** The printed lines lie in the cell's rim: only the inside is compared. */
+const INSET = 3;
+export const WINDOW = CELL_SAMPLES - 2 * INSET;
+const BASE = MARGIN + INSET;
+/** How far, in samples (a twentieth of a cell), a symbol may sit off its cell's centre. */
+const MAX_SHIFT = 3;
+const COARSE = [-2, 0, 2];
+const REFINED = 4;
+/** Candidates kept per cell. */
+export const TOP = 5;
+/** Ink below this is paper grain and JPEG noise. */
+const GRAIN = 0.1;
+
+export interface Templates {
+  count: number;
+  /** Per template WINDOW² values, zero mean and unit length. */
+  windows: Float32Array;
+  /** Per template: its ink, as much as a cell holding the symbol shows. */
+  energy: Float32Array;
+  /** count × count: how alike two templates are (their cross-correlation). */
+  alike: Float32Array;
+}
+
+export function prepareTemplates(patches: Float32Array[]): Templates {
+  const size = WINDOW * WINDOW;
+  const windows = new Float32Array(patches.length * size);
+  const energy = new Float32Array(patches.length);
+  patches.forEach((p, k) => {
+    let sum = 0;
+    for (let j = 0; j < WINDOW; j++) {
+      for (let i = 0; i < WINDOW; i++) {
+        const v = p[(BASE + j) * PATCH + BASE + i];
+        windows[k * size + j * WINDOW + i] = v;
+        sum += v;
+        energy[k] += Math.max(0, v - GRAIN);
+      }
+    }
+    const mean = sum / size;
+    let sq = 0;
+    for (let i = 0; i < size; i++) {
+      windows[k * size + i] -= mean;
+      sq += windows[k * size + i] ** 2;
+    }
+    const norm = Math.sqrt(sq) || 1;
+    for (let i = 0; i < size; i++) windows[k * size + i] /= norm;
+  });
+  const count = patches.length;
+  const alike = new Float32Array(count * count);
+  const prepared = { count, windows, energy, alike };
+  // As alike as the matching can make them: shifted against each other as a cell would be.
+  for (let a = 0; a < count; a++) {
+    for (let b = 0; b < count; b++) {
+      let best = -1;
+      for (let dy = -MAX_SHIFT; dy <= MAX_SHIFT; dy++) {
+        for (let dx = -MAX_SHIFT; dx <= MAX_SHIFT; dx++) {
+          best = Math.max(best, correlate(patches[b], 0, prepared, a, dx, dy));
+        }
+      }
+      alike[a * count + b] = best;
+    }
+  }
+  return prepared;
+}
+
+export interface Matches {
+  /** Per cell: its ink, comparable with the templates' energy. */
+  energy: Float32Array;
+  /** Per cell TOP template numbers, best first (-1 past the last template). */
+  labels: Int16Array;
+  /** Their normalised cross-correlations, −1 to 1. */
+  scores: Float32Array;
+}
+
+/** The cross-correlation of a patch's window at (dx, dy) with template k. */
+function correlate(
+  patch: Float32Array,
+  at: number,
+  t: Templates,
+  k: number,
+  dx: number,
+  dy: number,
+) {
+  const size = WINDOW * WINDOW;
+  let sum = 0;
+  let sq = 0;
+  let prod = 0;
+  const tw = t.windows;
+  const tk = k * size;
+  for (let j = 0; j < WINDOW; j++) {
+    const row = at + (BASE + dy + j) * PATCH + BASE + dx;
+    const trow = tk + j * WINDOW;
+    for (let i = 0; i < WINDOW; i++) {
+      const v = patch[row + i];
+      sum += v;
+      sq += v * v;
+      prod += v * tw[trow + i];
+    }
+  }
+  const variance = sq - (sum * sum) / size;
+  return variance > 1e-6 ? prod / Math.sqrt(variance) : 0;
+}
+
+function energyAt(patch: Float32Array, at: number, dx: number, dy: number): number {
+  let e = 0;
+  for (let j = 0; j < WINDOW; j++) {
+    const row = at + (BASE + dy + j) * PATCH + BASE + dx;
+    for (let i = 0; i < WINDOW; i++) e += Math.max(0, patch[row + i] - GRAIN);
+  }
+  return e;
+}
+
+/**
+ * Every cell against every template by normalised cross-correlation, the symbol shifted a little
+ * about its cell: first coarsely for all templates, then finely for the best few.
+ */
+export function matchPatches(patches: Float32Array, cells: number, t: Templates): Matches {
+  const energy = new Float32Array(cells);
+  const labels = new Int16Array(cells * TOP).fill(-1);
+  const scores = new Float32Array(cells * TOP).fill(-1);
+  const coarse = new Float32Array(t.count);
+  const order = Array.from({ length: t.count }, (_, k) => k);
+  const fine: { k: number; s: number; dx: number; dy: number }[] = [];
+  for (let cell = 0; cell < cells; cell++) {
+    const at = cell * PATCH * PATCH;
+    for (let k = 0; k < t.count; k++) {
+      let best = -1;
+      for (const dy of COARSE) {
+        for (const dx of COARSE) {
+          const s = correlate(patches, at, t, k, dx, dy);
+          if (s > best) best = s;
+        }
+      }
+      coarse[k] = best;
+    }
+    order.sort((a, b) => coarse[b] - coarse[a]);
+    fine.length = 0;
+    for (let n = 0; n < t.count; n++) {
+      const k = order[n];
+      if (n >= REFINED) {
+        fine.push({ k, s: coarse[k], dx: 0, dy: 0 });
+        continue;
+      }
+      let best = { k, s: -1, dx: 0, dy: 0 };
+      for (let dy = -MAX_SHIFT; dy <= MAX_SHIFT; dy++) {
+        for (let dx = -MAX_SHIFT; dx <= MAX_SHIFT; dx++) {
+          const s = correlate(patches, at, t, k, dx, dy);
+          if (s > best.s) best = { k, s, dx, dy };
+        }
+      }
+      fine.push(best);
+    }
+    fine.sort((a, b) => b.s - a.s);
+    energy[cell] = energyAt(patches, at, 0, 0);
+    for (let n = 0; n < Math.min(TOP, fine.length); n++) {
+      labels[cell * TOP + n] = fine[n].k;
+      scores[cell * TOP + n] = fine[n].s;
+    }
+  }
+  return { energy, labels, scores };
+}
