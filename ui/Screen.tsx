@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { columnMaxWidth } from '../platform/frame';
+import { columnMaxWidth } from './frame';
 import { useGoBack } from './goBack';
 import { colors, font, space } from './theme';
 

@@ -2,7 +2,7 @@
 // pull-down control draws nothing: the app draws these itself.
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { colors, space } from '../ui/theme';
+import { colors, space } from './theme';
 
 /** The widest the screens' content column grows; none on a phone. */
 export const columnMaxWidth: number | undefined = 640;
