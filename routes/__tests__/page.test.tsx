@@ -180,6 +180,21 @@ describe('saving', () => {
     expect(await saved()).toStrictEqual({ cols: 30, rows: 40, col0: 3, row0: 4 });
   });
 
+  it('lands on the pattern screen when the editor was opened from a link', async () => {
+    mocked.project.mockResolvedValue(pattern(sheet()));
+    renderRouter(
+      {
+        _layout: () => <Stack />,
+        'project/[id]/index': () => <Text>pattern</Text>,
+        'project/[id]/page/[n]': PageEditor,
+      },
+      { initialUrl: '/project/p1/page/1' },
+    );
+    await screen.findByText(t('columns'));
+    await saved();
+    await screen.findByText('pattern');
+  });
+
   it('shows a failed save in words and stays', async () => {
     mocked.updatePage.mockRejectedValueOnce(new ApiError(0, 'offline'));
     await open(sheet());

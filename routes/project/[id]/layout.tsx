@@ -13,7 +13,7 @@ import {
 import { t } from '../../../i18n';
 import { showAlert } from '../../../ui/alert';
 import { api, type Page } from '../../../service';
-import { Badge, Button, Card, P, Screen, useProject } from '../../../ui';
+import { Badge, Button, Card, P, Screen, useGoBack, useProject } from '../../../ui';
 import { LayoutMap } from '../../../ui/LayoutMap';
 import { overlapPairs } from '../../../ui/layoutGeometry';
 import { colors, font, space } from '../../../ui/theme';
@@ -27,6 +27,7 @@ export default function Layout() {
   const params = useLocalSearchParams<{ id: string }>();
   const id = String(params.id);
   const router = useRouter();
+  const goBack = useGoBack();
   const { project, reload } = useProject(id);
   const [width, setWidth] = useState(320);
   const [selected, setSelected] = useState<number | null>(null);
@@ -114,7 +115,7 @@ export default function Layout() {
     <Screen
       title={t('layoutTitle')}
       scrollEnabled={!dragging}
-      footer={<Button title={t('done')} onPress={() => router.back()} />}
+      footer={<Button title={t('done')} onPress={() => goBack()} />}
     >
       <P muted>{t('layoutHint')}</P>
       <View style={styles.mapArea} onLayout={measure}>

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -14,7 +14,7 @@ import {
   type Point,
   type QualityReport,
 } from '../../../../service';
-import { Badge, Button, Card, P, Screen } from '../../../../ui';
+import { Badge, Button, Card, P, Screen, useGoBack } from '../../../../ui';
 import { GridCanvas, type CornerHandlers } from '../../../../ui/GridCanvas';
 import {
   dragCorner,
@@ -34,6 +34,9 @@ async function imageSize(uri: string): Promise<Size> {
   const ref = await Image.loadAsync({ uri, headers: authHeaders() });
   const size = { w: ref.width * ref.scale, h: ref.height * ref.scale };
   ref.release?.();
+  // In a browser the size comes from a downloaded copy of the photo that nothing else uses.
+  const copy = (ref as { uri?: unknown }).uri;
+  if (typeof copy === 'string' && copy.startsWith('blob:')) URL.revokeObjectURL(copy);
   return size;
 }
 
@@ -63,7 +66,7 @@ export default function PageEditor() {
   const params = useLocalSearchParams<{ id: string; n: string }>();
   const id = String(params.id);
   const n = Number(params.n);
-  const router = useRouter();
+  const goBack = useGoBack();
   const key = `${id}/${n}`;
   const [opened, setOpened] = useState<Opened | null>(null);
   const [canvas, setCanvas] = useState<Size>({ w: 1, h: 1 });
@@ -139,7 +142,7 @@ export default function PageEditor() {
     setSaving(true);
     try {
       await api.updatePage(id, n, changesOf(page, image ? corners : null));
-      router.back();
+      goBack();
     } catch (err) {
       showAlert(t('error'), messageOf(err));
     } finally {
@@ -157,7 +160,7 @@ export default function PageEditor() {
         style: 'destructive',
         onPress: () => {
           api.deletePage(id, n).then(
-            () => router.back(),
+            () => goBack(),
             () => undefined,
           );
         },
