@@ -15,9 +15,9 @@ import { Files } from './files';
 import { imageRoutes } from './images/routes';
 import { pageRoutes } from './projects/pages';
 import { projectRoutes } from './projects/routes';
-import { Jobs } from './recognition/jobs';
-import { resumeJobs } from './recognition/recognize';
-import { reviewRoutes } from './recognition/routes';
+import { Jobs } from './runs/jobs';
+import { resumeJobs } from './runs/recognize';
+import { reviewRoutes } from './runs/routes';
 
 export interface ServerOptions {
   /** The clock; tests move it to see time-bound rules (the login block) end. */

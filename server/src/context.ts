@@ -1,7 +1,7 @@
 import type { Config } from './config';
 import type { Db } from './db';
 import type { Files } from './files';
-import type { Jobs } from './recognition/jobs';
+import type { Jobs } from './runs/jobs';
 
 export interface Ctx {
   config: Config;

@@ -6,7 +6,7 @@ import type { Ctx } from '../context';
 import { conflict, notFound } from '../errors';
 import { patternPdf } from '../pdf/pattern';
 import { findProject, legendOf, listPages, pageAt, type PageRow } from '../projects/store';
-import { finalCells, loadCorrections, loadResult } from '../recognition/results';
+import { finalCells, loadCorrections, loadResult } from '../runs/results';
 import { cellImage } from './cell';
 import { straightened } from './rectify';
 import { image, rawImage } from './sharp';

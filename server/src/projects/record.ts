@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
-import { aiState } from '../recognition/ai';
-import { loadCorrections, loadResult } from '../recognition/results';
+import { aiState } from '../runs/ai';
+import { loadCorrections, loadResult } from '../runs/results';
 import { legendOf, listPages, pageRecord, statusOf, type ProjectRow } from './store';
 
 /** The `Project` the app reads. */
