@@ -79,11 +79,9 @@ describe('layout', () => {
     const before = await pages();
     const [first, second] = before;
     const edge = first.col0 + first.cols;
-    const miss = Math.abs(second.col0 + 3 - edge);
-    assert.ok(
-      miss >= 1 && miss <= 3,
-      'three cells right of page 2 lies within snapping reach of page 1',
-    );
+    // Dropped two cells right of page 1's right edge, page 2 snaps onto that edge.
+    const cells = edge + 2 - second.col0;
+    assert.ok(Math.abs(cells) >= 2, 'page 2 lies away from where it is dropped');
 
     await withLayout(token, id, async (page) => {
       // The page number pills sit at the same place in every tile: their distance gives the scale.
@@ -91,15 +89,17 @@ describe('layout', () => {
         (await tile(page, '1').boundingBox())!,
         (await tile(page, '2').boundingBox())!,
       ];
-      const perCell = (two.x - one.x) / (second.col0 - first.col0);
+      const perCell =
+        second.col0 !== first.col0
+          ? (two.x - one.x) / (second.col0 - first.col0)
+          : (two.y - one.y) / (second.row0 - first.row0);
       await tile(page, '2').click();
       await page.getByText('Page 2', { exact: true }).waitFor();
 
-      // Dropped three cells to the right, the page snaps back one cell onto page 1's right edge.
       const [x, y] = [two.x + 20, two.y + 20];
       await page.mouse.move(x, y);
       await page.mouse.down();
-      const dx = 3 * perCell;
+      const dx = cells * perCell;
       for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + i * 0.2);
       await page.mouse.up();
       let now = await until(pages, (p) => p[1].col0 === edge, 'column after the drag');
