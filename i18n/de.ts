@@ -24,6 +24,7 @@ export const de: Record<MessageKey, string> = {
   e_invalid: 'Prüf deine E-Mail; das Passwort braucht mindestens 8 Zeichen',
 
   myPatterns: 'Meine Stickvorlagen',
+  toMyPatterns: 'Zurück zu meinen Stickvorlagen',
   emptyProjects: 'Noch keine Stickvorlagen. Leg eine neue Vorlage an und fotografiere ihre Seiten.',
   newPattern: 'Neue Vorlage',
   patternName: 'Name der Vorlage',

@@ -22,6 +22,7 @@ export const en = {
   e_invalid: 'Check your e-mail; the password needs at least 8 characters',
 
   myPatterns: 'My patterns',
+  toMyPatterns: 'Back to my patterns',
   emptyProjects: 'No patterns yet. Start a new pattern and photograph its pages.',
   newPattern: 'New pattern',
   patternName: 'Pattern name',

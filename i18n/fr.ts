@@ -25,6 +25,7 @@ export const fr: Record<MessageKey, string> = {
   e_invalid: 'Vérifiez votre e-mail\u00a0; le mot de passe doit comporter au moins 8 caractères',
 
   myPatterns: 'Mes grilles',
+  toMyPatterns: 'Retour à mes grilles',
   emptyProjects:
     'Aucune grille pour l’instant. Commencez une nouvelle grille et photographiez ses pages.',
   newPattern: 'Nouvelle grille',

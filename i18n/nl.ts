@@ -24,6 +24,7 @@ export const nl: Record<MessageKey, string> = {
   e_invalid: 'Controleer je e-mailadres; het wachtwoord moet minstens 8 tekens hebben',
 
   myPatterns: 'Mijn patronen',
+  toMyPatterns: 'Terug naar mijn patronen',
   emptyProjects: 'Nog geen patronen. Begin een nieuw patroon en fotografeer de pagina’s.',
   newPattern: 'Nieuw patroon',
   patternName: 'Naam van het patroon',

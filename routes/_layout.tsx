@@ -10,6 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 
 import { AlertHost } from '../ui/alert';
+import { StartupCover } from '../ui/frame';
 import { AuthProvider, useAuth } from '../signin';
 import { colors } from '../ui/theme';
 
@@ -38,7 +39,7 @@ function Root() {
     if (shown) void SplashScreen.hideAsync().catch(() => undefined);
   }, [shown]);
 
-  if (!shown) return null;
+  if (!shown) return <StartupCover />;
   const signedIn = user !== null;
   return (
     <>

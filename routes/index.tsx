@@ -3,9 +3,10 @@ import { useCallback, useRef, useState } from 'react';
 import { FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../i18n';
+import { columnMaxWidth, LoadingSpinner } from '../ui/frame';
 import { statusBadge } from '../patterns/statusBadge';
 import { showAlert } from '../ui/alert';
-import { api, type ProjectSummary } from '../service';
+import { api, ApiError, type ProjectSummary } from '../service';
 import { useAuth } from '../signin';
 import { Badge, Button, Card, Field, H2, P, Screen, StitchMotif, Title } from '../ui';
 import { colors, font, space } from '../ui/theme';
@@ -17,6 +18,9 @@ export default function Projects() {
   const { user, logout } = useAuth();
   const [items, setItems] = useState<ProjectSummary[]>([]);
   const [refreshing, setRefreshing] = useState(false);
+  // Until a load has succeeded an empty list says nothing about the stitcher's patterns.
+  const [loaded, setLoaded] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
   const [dialog, setDialog] = useState(false);
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
@@ -28,13 +32,19 @@ export default function Projects() {
     const run = ++latest.current;
     setRefreshing(true);
     let next: ProjectSummary[] | null = null;
+    let failure: unknown = null;
     try {
       next = await api.projects();
-    } catch {
+    } catch (err) {
       // A failed read keeps the list as it was.
+      failure = err;
     }
     if (run !== latest.current) return;
-    if (next) setItems(next);
+    if (next) {
+      setItems(next);
+      setLoaded(true);
+    }
+    setLoadFailure(failure);
     setRefreshing(false);
   }, []);
 
@@ -59,6 +69,7 @@ export default function Projects() {
     ]);
 
   const create = async () => {
+    if (creating || !name.trim()) return;
     setCreating(true);
     try {
       const project = await api.createProject(name.trim());
@@ -113,7 +124,10 @@ export default function Projects() {
               />
             }
             renderItem={({ item }) => <Row item={item} onOpen={open} onDelete={confirmDelete} />}
-            ListEmptyComponent={refreshing ? null : <Empty />}
+            ListHeaderComponent={<LoadingSpinner loading={refreshing} />}
+            ListEmptyComponent={
+              refreshing ? null : loaded ? <Empty /> : <LoadFailed failure={loadFailure} />
+            }
           />
         </View>
         <View style={styles.strip}>
@@ -133,9 +147,17 @@ export default function Projects() {
         onRequestClose={() => setDialog(false)}
       >
         <View style={styles.overlay}>
-          <Card style={styles.dialog}>
+          <Card style={[styles.dialog, { maxWidth: columnMaxWidth }]}>
             <H2>{t('newPattern')}</H2>
-            <Field label={t('patternName')} value={name} onChangeText={setName} autoFocus />
+            <Field
+              label={t('patternName')}
+              value={name}
+              onChangeText={setName}
+              autoFocus
+              returnKeyType="done"
+              submitBehavior="blurAndSubmit"
+              onSubmitEditing={() => void create()}
+            />
             <View style={styles.dialogButtons}>
               <Button
                 title={t('cancel')}
@@ -190,6 +212,23 @@ function Row({ item, onOpen, onDelete }: RowProps) {
         <Text style={styles.chevron}>›</Text>
       </Card>
     </Pressable>
+  );
+}
+
+function LoadFailed({ failure }: { failure: unknown }) {
+  if (!failure) return null;
+  const text =
+    failure instanceof ApiError && failure.status === 0
+      ? t('offline')
+      : failure instanceof Error
+        ? failure.message
+        : String(failure);
+  return (
+    <Card style={styles.empty}>
+      <P muted style={styles.centred}>
+        {text}
+      </P>
+    </Card>
   );
 }
 
@@ -259,6 +298,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: space(6),
   },
-  dialog: { gap: space(4) },
+  dialog: { gap: space(4), width: '100%', alignSelf: 'center' },
   dialogButtons: { flexDirection: 'row', gap: space(3) },
 });

@@ -1,8 +1,9 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '../i18n';
+import { columnMaxWidth } from '../ui/frame';
 import { api } from '../service';
 import { useAuth } from '../signin';
 import { loginErrorKey } from '../signin/loginError';
@@ -15,7 +16,7 @@ const MODES: readonly Mode[] = ['login', 'register'];
 const GOLD_MARKS = [0, 4, 8];
 
 export default function Login() {
-  const { login } = useAuth();
+  const { login, offline } = useAuth();
   const [mode, setMode] = useState<Mode>('login');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -23,7 +24,15 @@ export default function Login() {
   const [invite, setInvite] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  // A session that could not be checked at start is named until the user tries again.
+  const [startedOffline, setStartedOffline] = useState(offline);
   const registering = mode === 'register';
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  const inviteField = useRef<TextInput>(null);
+  const submitIfReady = () => {
+    if (email && password && !loading) void submit();
+  };
 
   const choose = (next: Mode) => {
     setMode(next);
@@ -33,6 +42,7 @@ export default function Login() {
   const submit = async () => {
     setLoading(true);
     setError('');
+    setStartedOffline(false);
     try {
       if (registering) await api.register(email, name, password, invite);
       await login(email, password);
@@ -44,7 +54,10 @@ export default function Login() {
 
   return (
     <SafeAreaView style={styles.frame}>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.body, { maxWidth: columnMaxWidth }]}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.brand}>
           <View style={styles.emblem}>
             <StitchMotif size={40} color="#FFFFFF" />
@@ -61,6 +74,8 @@ export default function Login() {
             ))}
           </View>
         </View>
+
+        {startedOffline ? <Text style={styles.error}>{t('offline')}</Text> : null}
 
         <View style={styles.switch} role="tablist">
           {MODES.map((m) => (
@@ -84,9 +99,13 @@ export default function Login() {
               onChangeText={setName}
               autoComplete="name"
               textContentType="name"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => emailField.current?.focus()}
             />
           )}
           <Field
+            ref={emailField}
             label={t('email')}
             value={email}
             onChangeText={setEmail}
@@ -94,8 +113,12 @@ export default function Login() {
             keyboardType="email-address"
             autoComplete="email"
             textContentType="emailAddress"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
           />
           <Field
+            ref={passwordField}
             label={t('password')}
             value={password}
             onChangeText={setPassword}
@@ -103,13 +126,20 @@ export default function Login() {
             autoComplete={registering ? 'new-password' : 'password'}
             textContentType={registering ? 'newPassword' : 'password'}
             hint={registering ? t('passwordHint') : undefined}
+            returnKeyType={registering ? 'next' : 'go'}
+            submitBehavior={registering ? 'submit' : 'blurAndSubmit'}
+            onSubmitEditing={registering ? () => inviteField.current?.focus() : submitIfReady}
           />
           {registering && (
             <Field
+              ref={inviteField}
               label={t('invite')}
               value={invite}
               onChangeText={setInvite}
               autoCapitalize="none"
+              returnKeyType="go"
+              submitBehavior="blurAndSubmit"
+              onSubmitEditing={submitIfReady}
             />
           )}
         </View>
@@ -128,7 +158,13 @@ export default function Login() {
 
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: colors.bg },
-  body: { padding: space(6), paddingTop: space(10), gap: space(6) },
+  body: {
+    width: '100%',
+    alignSelf: 'center',
+    padding: space(6),
+    paddingTop: space(10),
+    gap: space(6),
+  },
   brand: { alignItems: 'center', gap: space(2) },
   emblem: {
     width: 72,

@@ -8,11 +8,13 @@ import {
   useState,
 } from 'react';
 
-import { api, loadToken, setToken, setUnauthorizedHandler, type User } from '../service';
+import { api, ApiError, loadToken, setToken, setUnauthorizedHandler, type User } from '../service';
 
 export interface Auth {
   ready: boolean;
   user: User | null;
+  /** A stored session could not be checked at start because the service was out of reach. */
+  offline: boolean;
   login: (email: string, password: string) => Promise<void>;
   logout: () => Promise<void>;
 }
@@ -22,6 +24,7 @@ const AuthContext = createContext<Auth | null>(null);
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   const [user, setUser] = useState<User | null>(null);
+  const [offline, setOffline] = useState(false);
 
   useEffect(() => {
     let alive = true;
@@ -35,8 +38,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           const me = await api.me();
           if (alive) setUser(me);
         }
-      } catch {
+      } catch (err) {
         // Offline keeps the stored token for the next start; a 401 has already cleared it.
+        if (alive && err instanceof ApiError && err.status === 0) setOffline(true);
       }
       if (alive) setReady(true);
     })();
@@ -48,6 +52,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const login = useCallback(async (email: string, password: string) => {
     const result = await api.login(email, password);
     await setToken(result.token);
+    setOffline(false);
     setUser(result.user);
   }, []);
 
@@ -58,10 +63,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // Signing out locally must not depend on reaching the service.
     }
     await setToken(null).catch(() => undefined);
+    setOffline(false);
     setUser(null);
   }, []);
 
-  const value = useMemo(() => ({ ready, user, login, logout }), [ready, user, login, logout]);
+  const value = useMemo(
+    () => ({ ready, user, offline, login, logout }),
+    [ready, user, offline, login, logout],
+  );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 

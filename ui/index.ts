@@ -16,5 +16,6 @@ export { StitchMark, StitchMotif } from './StitchMark';
 export type { StitchMarkProps, StitchMotifProps } from './StitchMark';
 export { Screen } from './Screen';
 export { parentRoute, useGoBack } from './goBack';
+export { usePushOnce } from './pushOnce';
 export type { ScreenProps } from './Screen';
 export { useProject } from './useProject';

@@ -9,11 +9,14 @@ export interface ProjectLoader {
   project: Project | null;
   setProject: (project: Project) => void;
   reload: () => Promise<Project | null>;
+  /** Why the last read failed; none once a read succeeds. */
+  failure: unknown;
 }
 
 /** The pattern `id`, read on every focus and every two seconds while the service recognises it. */
 export function useProject(id: string): ProjectLoader {
   const [project, setState] = useState<Project | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
   const open = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -39,11 +42,13 @@ export function useProject(id: string): ProjectLoader {
       let next: Project;
       try {
         next = await api.project(id);
-      } catch {
+      } catch (err) {
+        if (open.current) setFailure(err);
         return null;
       }
       // A read in flight when the screen closed is dropped.
       if (!open.current) return null;
+      setFailure(null);
       setProject(next);
       return next;
     };
@@ -64,5 +69,5 @@ export function useProject(id: string): ProjectLoader {
     }, [reload]),
   );
 
-  return { project, setProject, reload };
+  return { project, setProject, reload, failure };
 }

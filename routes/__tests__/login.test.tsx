@@ -10,8 +10,15 @@ jest.mock('../../service', () => {
 });
 
 const mockLogin = jest.fn();
+let mockOffline = false;
 jest.mock('../../signin', () => ({
-  useAuth: () => ({ ready: true, user: null, login: mockLogin, logout: jest.fn() }),
+  useAuth: () => ({
+    ready: true,
+    user: null,
+    offline: mockOffline,
+    login: mockLogin,
+    logout: jest.fn(),
+  }),
 }));
 
 const register = api.register as jest.Mock;
@@ -19,6 +26,7 @@ const register = api.register as jest.Mock;
 beforeEach(() => {
   register.mockReset();
   mockLogin.mockReset();
+  mockOffline = false;
 });
 
 const field = (key: 'name' | 'email' | 'password' | 'invite') => screen.getByLabelText(t(key));
@@ -75,4 +83,51 @@ test.each([
   fireEvent.changeText(field('password'), password);
   if (off) expect(submit('login')).toBeDisabled();
   else expect(submit('login')).toBeEnabled();
+});
+
+describe('Enter', () => {
+  const enter = (key: 'name' | 'email' | 'password' | 'invite') =>
+    fireEvent(field(key), 'submitEditing', { nativeEvent: { text: '' } });
+
+  test('in the password field logs in, unless a text is missing', async () => {
+    mockLogin.mockResolvedValue(undefined);
+    render(<Login />);
+    fireEvent.changeText(field('email'), 'ann@example.org');
+    enter('email');
+    enter('password');
+    expect(mockLogin).not.toHaveBeenCalled();
+    fireEvent.changeText(field('password'), 'secret12');
+    enter('password');
+    expect(mockLogin).toHaveBeenCalledWith('ann@example.org', 'secret12');
+    await screen.findByRole('button', { name: t('login') });
+  });
+
+  test('while registering moves on from the password and sends from the invite code', async () => {
+    register.mockResolvedValue({});
+    mockLogin.mockResolvedValue(undefined);
+    render(<Login />);
+    fireEvent.press(segment('register'));
+    fireEvent.changeText(field('email'), 'ann@example.org');
+    fireEvent.changeText(field('password'), 'secret12');
+    enter('name');
+    enter('email');
+    enter('password');
+    expect(register).not.toHaveBeenCalled();
+    fireEvent.changeText(field('invite'), 'ROSE-1');
+    enter('invite');
+    expect(register).toHaveBeenCalledWith('ann@example.org', '', 'secret12', 'ROSE-1');
+    expect(await screen.findByRole('button', { name: t('register') })).toBeEnabled();
+  });
+});
+
+test('a stored session that could not be checked is named until the user tries again', async () => {
+  mockOffline = true;
+  mockLogin.mockRejectedValue(new ApiError(401, 'Wrong e-mail or password'));
+  render(<Login />);
+  expect(screen.getByText(t('offline'))).toBeOnTheScreen();
+  fireEvent.changeText(field('email'), 'ann@example.org');
+  fireEvent.changeText(field('password'), 'secret12');
+  fireEvent.press(submit('login'));
+  expect(await screen.findByText(t('e_login'))).toBeOnTheScreen();
+  expect(screen.queryByText(t('offline'))).toBeNull();
 });

@@ -6,7 +6,15 @@ import { shareAsync } from 'expo-sharing';
 import { Alert, Text } from 'react-native';
 
 import { t } from '../../i18n';
-import { api, pdfUrl, setToken, type LegendEntry, type Page, type Project } from '../../service';
+import {
+  api,
+  ApiError,
+  pdfUrl,
+  setToken,
+  type LegendEntry,
+  type Page,
+  type Project,
+} from '../../service';
 import ProjectScreen from '../project/[id]/index';
 
 jest.mock('../../service', () => ({
@@ -298,4 +306,49 @@ describe('the PDF', () => {
     });
     expect(start).not.toHaveBeenCalled();
   });
+});
+
+describe('a pattern that cannot be read', () => {
+  const routes = {
+    _layout: () => <Stack />,
+    index: () => <Text>list</Text>,
+    'project/[id]/index': ProjectScreen,
+  };
+
+  it('when the service does not know it, says so and leads back to the list', async () => {
+    mocked.project.mockRejectedValue(new ApiError(404, 'Pattern not found'));
+    // Opened from a link: there is no screen to go back to.
+    const app = renderRouter(routes, { initialUrl: '/project/gone' });
+    expect(await screen.findByText('Pattern not found')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: t('toMyPatterns') }));
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+  });
+
+  it('without a connection keeps its spinner and reads again on the next focus', async () => {
+    mocked.project.mockRejectedValueOnce(new ApiError(0, 'offline'));
+    renderRouter(routes, { initialUrl: '/' });
+    act(() => router.push('/project/p1'));
+    await waitFor(() => expect(mocked.project).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole('button', { name: t('toMyPatterns') })).toBeNull();
+    expect(screen.queryByText('offline')).toBeNull();
+
+    mocked.project.mockResolvedValue(pattern());
+    act(() => router.push('/'));
+    act(() => router.back());
+    expect(await screen.findByText(t('stepLegend'))).toBeTruthy();
+  });
+});
+
+it('one tap opens one screen, however many handlers it reaches', async () => {
+  const app = await show(pattern({ legend: key, pages: [page] }));
+  const link = screen.getByText(`${t('layoutOpen')} ›`);
+  fireEvent.press(link);
+  fireEvent.press(link);
+  await screen.findByText('at /project/p1/layout');
+  act(() => router.back());
+  await waitFor(() => expect(app.getPathname()).toBe('/project/p1'));
+
+  // Back on the pattern screen, a tap opens the layout again.
+  fireEvent.press(screen.getByText(`${t('layoutOpen')} ›`));
+  expect(await screen.findByText('at /project/p1/layout')).toBeTruthy();
 });

@@ -7,11 +7,11 @@ import {
   waitFor,
 } from 'expo-router/testing-library';
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 
 import { t } from '../../i18n';
 import { showAlert, type AlertButton } from '../../ui/alert';
-import { api } from '../../service';
+import { api, ApiError } from '../../service';
 import Projects from '../index';
 
 jest.mock('../../service', () => {
@@ -129,4 +129,55 @@ test('after a delete, a late answer of an earlier load does not bring the patter
   await act(async () => late([roses, tulips]));
   expect(screen.queryByText('Tulips')).toBeNull();
   expect(screen.getByText('Roses')).toBeOnTheScreen();
+});
+
+describe('a first load that fails', () => {
+  test.each([
+    ['no connection', new ApiError(0, 'offline'), t('offline')],
+    [
+      'a refusal',
+      new ApiError(503, 'The service is down for maintenance'),
+      'The service is down for maintenance',
+    ],
+  ])('after %s says why, not that there are no patterns', async (_case, failure, text) => {
+    projects.mockRejectedValueOnce(failure);
+    show();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText(t('emptyProjects'))).toBeNull();
+  });
+
+  test('is read again by the pull-down, which then may find the list empty', async () => {
+    projects.mockRejectedValueOnce(new ApiError(0, 'offline'));
+    show();
+    await screen.findByText(t('offline'));
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(await screen.findByText(t('emptyProjects'))).toBeOnTheScreen();
+    expect(screen.queryByText(t('offline'))).toBeNull();
+  });
+
+  test('after a list was shown, a failed load keeps it and says nothing', async () => {
+    projects.mockResolvedValueOnce([{ id: 'p1', name: 'Roses', status: 'new' }]);
+    show();
+    await screen.findByText('Roses');
+    projects.mockRejectedValueOnce(new ApiError(0, 'offline'));
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(screen.getByText('Roses')).toBeOnTheScreen();
+    expect(screen.queryByText(t('offline'))).toBeNull();
+  });
+});
+
+test('Enter in the name field creates the pattern, and only once', async () => {
+  createProject.mockResolvedValue({ id: 'p7' });
+  show();
+  fireEvent.press(await screen.findByRole('button', { name: t('newPattern') }));
+  const nameField = screen.getByLabelText(t('patternName'));
+  fireEvent(nameField, 'submitEditing', { nativeEvent: { text: '' } });
+  expect(createProject).not.toHaveBeenCalled();
+  fireEvent.changeText(nameField, 'Roses');
+  fireEvent(nameField, 'submitEditing', { nativeEvent: { text: 'Roses' } });
+  fireEvent(nameField, 'submitEditing', { nativeEvent: { text: 'Roses' } });
+  expect(await screen.findByText('pattern p7')).toBeOnTheScreen();
+  expect(createProject).toHaveBeenCalledTimes(1);
 });

@@ -71,21 +71,27 @@ it('restores the user of a stored token', async () => {
   expect(paths).toEqual(['GET /me']);
 });
 
-it('keeps the stored token when the service cannot be reached', async () => {
+it('keeps the stored token when the service cannot be reached, and says it was offline', async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   store.set('taviro.token', 'kept');
   handle = (_, res) => res.destroy();
-  start();
+  const auth = start();
   await screen.findByText('ready:none');
   expect(store.get('taviro.token')).toBe('kept');
+  expect(auth().offline).toBe(true);
+
+  handle = (_, res) => json(res, 200, { token: 'fresh', user: { email: 'bo@example.org' } });
+  await act(() => auth().login('bo@example.org', 'password1'));
+  expect(auth().offline).toBe(false);
 });
 
 it('deletes a stored token that the service rejects', async () => {
   store.set('taviro.token', 'stale');
   handle = (_, res) => json(res, 401, { detail: 'invalid token' });
-  start();
+  const auth = start();
   await screen.findByText('ready:none');
   await waitFor(() => expect(store.has('taviro.token')).toBe(false));
+  expect(auth().offline).toBe(false);
 });
 
 it('logs in, stores the token, and logs out even while offline', async () => {

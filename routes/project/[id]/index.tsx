@@ -9,6 +9,7 @@ import { showAlert } from '../../../ui/alert';
 import { downloadPdf, openPdf, sharePdf, type PdfFile } from '../../../platform/pdf';
 import {
   api,
+  ApiError,
   authHeaders,
   bgrToHex,
   isDark,
@@ -16,7 +17,18 @@ import {
   uncertainCount,
   type Project,
 } from '../../../service';
-import { Badge, Button, Card, H2, P, Screen, Swatch, useProject } from '../../../ui';
+import {
+  Badge,
+  Button,
+  Card,
+  H2,
+  P,
+  Screen,
+  Swatch,
+  useGoBack,
+  useProject,
+  usePushOnce,
+} from '../../../ui';
 import { LayoutMap } from '../../../ui/LayoutMap';
 import { colors, font, space } from '../../../ui/theme';
 
@@ -28,16 +40,26 @@ export default function ProjectScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const id = String(params.id);
   const router = useRouter();
-  const { project, setProject, reload } = useProject(id);
+  const { project, setProject, reload, failure } = useProject(id);
+  const goBack = useGoBack();
   const [pdfBusy, setPdfBusy] = useState(false);
   // The flag alone would let a second tap in before the re-render that disables the buttons.
   const pdfRunning = useRef(false);
   const [mapWidth, setMapWidth] = useState(300);
-
+  const push = usePushOnce();
   if (!project) {
+    // A pattern that is not there will not appear by waiting; other failures are read again.
+    const missing = failure instanceof ApiError && failure.status === 404;
     return (
       <Screen title="">
-        <ActivityIndicator color={colors.primary} />
+        {missing ? (
+          <Card style={styles.column}>
+            <P>{failure.message}</P>
+            <Button title={t('toMyPatterns')} variant="secondary" onPress={goBack} />
+          </Card>
+        ) : (
+          <ActivityIndicator color={colors.primary} />
+        )}
       </Screen>
     );
   }
@@ -51,7 +73,7 @@ export default function ProjectScreen() {
       | '/project/[id]/review'
       | '/project/[id]/camera',
     extra: { mode?: 'legend' | 'page' } = {},
-  ) => router.push({ pathname, params: { id, ...extra } });
+  ) => push({ pathname, params: { id, ...extra } });
 
   const confirmDelete = () =>
     showAlert(t('deletePattern'), `${project.name}\n\n${t('deleteConfirm')}`, [
