@@ -30,6 +30,7 @@ import { CameraPreview, useCameraPermissions, type CameraHandle } from '../../..
 import { resizeJpeg } from '../../../platform/imageResize';
 import { api, type Page, type PageResult } from '../../../service';
 import { Button } from '../../../ui';
+import { useGoBack } from '../../../ui/goBack';
 import { LayoutMap } from '../../../ui/LayoutMap';
 import { colors, font, radius, space } from '../../../ui/theme';
 
@@ -44,6 +45,7 @@ export default function Camera() {
   const id = String(params.id);
   const [pageMode] = useState(params.mode === 'page');
   const insets = useSafeAreaInsets();
+  const goBack = useGoBack();
   const [permission, requestPermission] = useCameraPermissions();
 
   const camera = useRef<CameraHandle>(null);
@@ -212,7 +214,7 @@ export default function Camera() {
   const done = () => {
     void chain.settled().then(() => {
       // An earlier tap, the close button or the system back may have left already.
-      if (!closed.current) router.back();
+      if (!closed.current) goBack();
     });
   };
 
@@ -236,11 +238,17 @@ export default function Camera() {
     return coverFit(framing.frame, view, found);
   }, [pageMode, framing.lastCheck, framing.frame, view]);
 
-  if (!permission) return <View style={styles.black} />;
+  // Every face measures: the browser only watches the size of a view measured from its start.
+  const measure = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setView({ width, height });
+  };
+
+  if (!permission) return <View style={styles.black} onLayout={measure} />;
 
   if (!permission.granted) {
     return (
-      <View style={[styles.black, styles.ask, { paddingTop: insets.top }]}>
+      <View style={[styles.black, styles.ask, { paddingTop: insets.top }]} onLayout={measure}>
         <Text style={styles.askText}>{t('camPermission')}</Text>
         <Button title={t('camAllow')} onPress={() => void requestPermission()} />
         <Button title={t('fromGallery')} variant="secondary" onPress={pickFromGallery} />
@@ -259,13 +267,7 @@ export default function Camera() {
   });
 
   return (
-    <View
-      style={styles.black}
-      onLayout={(e: LayoutChangeEvent) => {
-        const { width, height } = e.nativeEvent.layout;
-        setView({ width, height });
-      }}
-    >
+    <View style={styles.black} onLayout={measure}>
       <CameraPreview ref={camera} style={StyleSheet.absoluteFill} onReady={onReady} />
       <Guide color={lampColor} />
       {corners.map(([x, y], i) => (
@@ -287,7 +289,7 @@ export default function Camera() {
 
       <View style={[styles.topBar, { top: insets.top + space(2) }]}>
         <Pressable
-          onPress={() => router.back()}
+          onPress={goBack}
           hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="back"
