@@ -111,6 +111,22 @@ describe('page mode with the camera', () => {
         ),
       );
       assert.equal(green, true, 'the lamp is green');
+      const rings = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('div')]
+            .filter((d) => getComputedStyle(d).backgroundColor === 'rgba(255, 255, 255, 0.35)')
+            .map((d) => Number(getComputedStyle(d).opacity)),
+        );
+      const pulse = [await rings()];
+      for (let i = 0; i < 2; i++) {
+        await page.waitForTimeout(350);
+        pulse.push(await rings());
+      }
+      assert.equal(pulse[0].length, 4, 'a ring on each grid corner');
+      assert.ok(
+        new Set(pulse.map((p) => p.join())).size > 1,
+        `the rings pulse: ${pulse.join(' ')}`,
+      );
 
       await until('the first page', async () => (await pagesOf(id)) === 1);
       await page.getByText('Page 1 is at column 1, row 1').waitFor();
