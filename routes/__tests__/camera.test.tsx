@@ -140,3 +140,33 @@ it('asks for the camera without asking by itself, and still offers the gallery',
   expect(screen.getByText(t('fromGallery'))).toBeTruthy();
   expect(screen.queryByLabelText(t('takePhoto'))).toBeNull();
 });
+
+describe('the page just placed', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('stays large for six seconds, or until a newer page lands and takes its own six', async () => {
+    const placed = (n: number) => ({ n, uid: `u${n}`, cols: 40, rows: 50, col0: n * 40, row0: 0 });
+    let stored = 0;
+    mocked.addPage.mockImplementation(async () => {
+      stored += 1;
+      mocked.project.mockResolvedValue({
+        ...pattern,
+        pages: Array.from({ length: stored }, (_, n) => placed(n)),
+      });
+      return { ...landed(stored - 1), col0: (stored - 1) * 40 };
+    });
+    const text = (n: number) => t('pageLanded', { n, c: (n - 1) * 40 + 1, r: 1 });
+    await open('page');
+    await shoot();
+    expect(await screen.findByText(text(1))).toBeTruthy();
+
+    await act(async () => jest.advanceTimersByTime(5000));
+    await shoot();
+    expect(await screen.findByText(text(2))).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(screen.getByText(text(2))).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(4100));
+    expect(screen.queryByText(text(2))).toBeNull();
+  });
+});
