@@ -29,7 +29,7 @@ const apiUrl = () => `http://127.0.0.1:${apiPort}`;
 const webUrl = () => `http://127.0.0.1:${webPort}`;
 
 function npmStart(env: Record<string, string> = {}): Started {
-  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+  const child = spawn('npm', ['start'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -58,10 +58,16 @@ async function running(started: Started, limitMs = 240_000) {
   }
 }
 
+/** Stops `npm start` with a SIGTERM to npm's process alone, as a process manager would. */
 async function stopped(started: Started) {
   started.child.kill('SIGTERM');
   const timeout = new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000));
   assert.notEqual(await Promise.race([started.exited, timeout]), 'late', 'npm start did not stop');
+  for (let i = 0; i < 50; i++) {
+    if (!(await answers(`${apiUrl()}/me`)) && !(await answers(webUrl()))) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  assert.fail('a server still answers after npm start stopped');
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -231,7 +237,10 @@ describe('npm start', () => {
   test('a port already taken is named in one line and nothing starts', async () => {
     const second = npmStart();
     assert.equal(await second.exited, 1);
-    const lines = second.output().trim().split('\n');
+    const lines = second
+      .output()
+      .split('\n')
+      .filter((line) => line.trim() && !line.startsWith('> '));
     assert.equal(lines.length, 1, second.output());
     assert.match(lines[0], new RegExp(`Port ${apiPort} .*already in use`));
   });
@@ -239,8 +248,6 @@ describe('npm start', () => {
   test('stopping it stops both servers; a restart reuses the unchanged build', async () => {
     const built = statSync(join(webDir, 'index.html')).mtimeMs;
     await stopped(app);
-    assert.equal(await answers(`${apiUrl()}/me`), false, 'the service still answers');
-    assert.equal(await answers(webUrl()), false, 'the web app still answers');
 
     app = npmStart();
     await running(app, 60_000);

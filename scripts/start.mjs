@@ -19,7 +19,8 @@ const STAMP = '.taviro-build';
 const EXPO_CLI = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
 /** Folders and files that do not go into the web app. */
-const NOT_APP = new Set(['node_modules', 'dist', 'server', 'e2e', 'bench', 'scripts', 'jest']);
+const NOT_APP = new Set(['node_modules', 'dist', 'server', 'e2e', 'bench', 'jest']);
+const NOT_BUILD = new Set(['scripts/start.mjs', 'scripts/serve-spa.mjs']);
 
 const children = new Set();
 let web = null;
@@ -46,6 +47,12 @@ function stopChild(child) {
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stop(0));
+// Under `npm start` a SIGTERM reaches npm and the shell it started, not this script: they end and
+// leave it to the init process, which is how it learns that it was stopped.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop(0);
+}, 500).unref();
 // A crash of this script must not leave the service holding its port.
 process.on('exit', () => children.forEach((child) => child.kill('SIGTERM')));
 
@@ -80,7 +87,11 @@ function appStamp() {
       const path = join(dir, entry.name);
       if (dir === root && NOT_APP.has(entry.name)) continue;
       if (entry.isDirectory()) walk(path);
-      else if (entry.isFile() && !entry.name.endsWith('.md')) {
+      else if (
+        entry.isFile() &&
+        !entry.name.endsWith('.md') &&
+        !NOT_BUILD.has(relative(root, path))
+      ) {
         hash.update(`${relative(root, path)}\0`);
         hash.update(readFileSync(path));
         hash.update('\0');
