@@ -20,6 +20,8 @@ export interface Config {
   tlsCert: string | null;
   tlsKey: string | null;
   logRequests: boolean;
+  /** Make up the key and the cells instead of reading them from the photos (tests, demos). */
+  simulateRecognition: boolean;
   /** Network faults injected on purpose (testing clients); null in normal use. */
   faults: FaultSettings | null;
 }
@@ -66,6 +68,7 @@ export function loadConfig(env: Env = process.env): Config {
     tlsCert,
     tlsKey,
     logRequests: env.LOG_REQUESTS === '1',
+    simulateRecognition: env.SIMULATE_RECOGNITION !== '0',
     faults: parseFaults(env.FAULTS),
   };
 }

@@ -6,6 +6,7 @@ import type { Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
 import { newId, sha256hex } from '../ids';
 import { startAiCheck, aiState } from '../runs/ai';
+import { readKeyPhoto } from '../runs/key-photo';
 import { startRecognition } from '../runs/recognize';
 import { loadResult } from '../runs/results';
 import { readPhoto, receivePhoto } from '../uploads';
@@ -56,12 +57,21 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
     const p = findProject(ctx, req.user.id, req.params.id);
     const upload = await receivePhoto(ctx, req);
     const photo = await readPhoto(ctx, upload);
-    const truth = photo.format === 'jpeg' ? readTruth(photo.buffer) : null;
-    const legend = readLegend(truth, sha256hex(photo.buffer));
     const uid = newId();
     const target = ctx.files.legend(p.id, uid);
-    await storeAsJpeg(ctx, upload, photo, target);
-    await sleep(ctx.config.legendDelayMs);
+    let legend;
+    if (ctx.config.simulateRecognition) {
+      const truth = photo.format === 'jpeg' ? readTruth(photo.buffer) : null;
+      legend = readLegend(truth, sha256hex(photo.buffer));
+      await storeAsJpeg(ctx, upload, photo, target);
+      await sleep(ctx.config.legendDelayMs);
+    } else {
+      const stored = await storeAsJpeg(ctx, upload, photo, target);
+      legend = await readKeyPhoto(ctx, stored).catch(async (err) => {
+        await ctx.files.remove(target);
+        throw err;
+      });
+    }
     const now = projectById(ctx, p.id);
     if (!now) {
       await ctx.files.remove(target);

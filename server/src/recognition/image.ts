@@ -34,7 +34,7 @@ export function greyOf(rgb: Rgb): Grey {
  * is the brightest small patch within `reach` pixels, smoothed; reach must exceed half the
  * largest dark area (a swatch, a filled symbol).
  */
-export function inkOf(g: Grey, reach = 48): Ink {
+export function inkOf(g: Grey, reach = 48, shared = false): Ink {
   const { width: w, height: h, data } = g;
   const block = Math.max(4, Math.round(reach / 3));
   const bw = Math.ceil(w / block);
@@ -66,7 +66,8 @@ export function inkOf(g: Grey, reach = 48): Ink {
     }
   }
   const grown = boxFilter(maxFilter(local, bw, bh, 2), bw, bh, 1);
-  const out = new Float32Array(w * h);
+  // Shared memory lets the workers that match the cells read the map without a copy each.
+  const out = shared ? new Float32Array(new SharedArrayBuffer(w * h * 4)) : new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
     const fy = Math.min(bh - 1, Math.max(0, (y + 0.5) / block - 0.5));
     const iy = Math.min(bh - 2, Math.floor(fy));

@@ -31,11 +31,13 @@ export interface KeyLayout {
 }
 
 const INK = 0.3;
+const FAINT = 0.1;
+const GLYPH = INK;
 const MAX_SKEW = 6;
 
-function binary(ink: Ink): Uint8Array {
+function binary(ink: Ink, level = INK): Uint8Array {
   const b = new Uint8Array(ink.data.length);
-  for (let i = 0; i < b.length; i++) b[i] = ink.data[i] > INK ? 1 : 0;
+  for (let i = 0; i < b.length; i++) b[i] = ink.data[i] > level ? 1 : 0;
   return b;
 }
 
@@ -132,33 +134,43 @@ function coverage(b: Uint8Array, w: number, box: Box, axis: 'x' | 'y', at: numbe
   return n / Math.max(1, box.y1 - box.y0);
 }
 
-/** The inside of a drawn frame, or null when the box has no frame around it. */
-function frameInside(b: Uint8Array, w: number, box: Box): Box | null {
-  const framed = (axis: 'x' | 'y', from: number, dir: number) => {
-    for (let k = 0; k < 4; k++) if (coverage(b, w, box, axis, from + dir * k) > 0.7) return true;
-    return false;
+/**
+ * The inside of a drawn frame around `box`, or null when there is none. Frames are printed thin
+ * and grey, so they are looked for in `faint` ink, a little beyond the box's own ink.
+ */
+function frameInside(faint: Uint8Array, w: number, h: number, box: Box): Box | null {
+  const grow = Math.max(2, Math.round(0.15 * (box.y1 - box.y0)));
+  const area = {
+    x0: Math.max(0, box.x0 - grow),
+    x1: Math.min(w, box.x1 + grow),
+    y0: Math.max(0, box.y0 - grow),
+    y1: Math.min(h, box.y1 + grow),
   };
-  if (
-    !framed('y', box.y0, 1) ||
-    !framed('y', box.y1 - 1, -1) ||
-    !framed('x', box.x0, 1) ||
-    !framed('x', box.x1 - 1, -1)
-  ) {
-    return null;
-  }
-  const inward = (axis: 'x' | 'y', from: number, dir: number, limit: number) => {
-    let at = from;
-    while (at !== limit && coverage(b, w, box, axis, at) <= 0.5) at += dir;
-    while (at !== limit && coverage(b, w, box, axis, at) > 0.5) at += dir;
+  const line = (axis: 'x' | 'y', at: number) => coverage(faint, w, area, axis, at) > 0.6;
+  // The frame's sides: the outermost full lines, searched from the middle outwards.
+  const side = (axis: 'x' | 'y', from: number, to: number) => {
+    const dir = to > from ? 1 : -1;
+    let found = -1;
+    for (let at = from; at !== to; at += dir) if (line(axis, at)) found = at;
+    return found;
+  };
+  const midX = (area.x0 + area.x1) >> 1;
+  const midY = (area.y0 + area.y1) >> 1;
+  const top = side('y', midY, area.y0 - 1);
+  const bottom = side('y', midY, area.y1);
+  const left = side('x', midX, area.x0 - 1);
+  const right = side('x', midX, area.x1);
+  if (top < 0 || bottom < 0 || left < 0 || right < 0) return null;
+  // Inwards from each side past the frame's own thickness.
+  const inward = (axis: 'x' | 'y', at: number, dir: number, limit: number) => {
+    while (at !== limit && line(axis, at)) at += dir;
     return at;
   };
-  const midY = (box.y0 + box.y1) >> 1;
-  const midX = (box.x0 + box.x1) >> 1;
   const inside = {
-    y0: inward('y', box.y0, 1, midY) + 1,
-    y1: inward('y', box.y1 - 1, -1, midY),
-    x0: inward('x', box.x0, 1, midX) + 1,
-    x1: inward('x', box.x1 - 1, -1, midX),
+    y0: inward('y', top, 1, midY) + 1,
+    y1: inward('y', bottom, -1, midY),
+    x0: inward('x', left, 1, midX) + 1,
+    x1: inward('x', right, -1, midX),
   };
   return inside.x1 - inside.x0 > 4 && inside.y1 - inside.y0 > 4 ? inside : null;
 }
@@ -274,15 +286,23 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
   }
   if (symbolCol < 0 || symbolCol === common.length - 1) return { image, ink, skew, rows: [] };
 
+  const faint = binary(ink, FAINT);
+  const glyphInk = binary(ink, GLYPH);
   const rows: KeyRow[] = [];
   for (const { d, cells } of table) {
     const cell = cells[symbolCol];
     if (!cell || cell.x1 - cell.x0 > 1.8 * Math.max(1, cell.y1 - cell.y0)) continue;
     const swatch = swatchCol >= 0 ? cells[swatchCol] : null;
     if (swatchCol >= 0 && (!swatch || flatness(image, swatch) >= 14)) continue;
-    const inside = frameInside(b, w, cell);
+    const column = common[symbolCol];
+    const inside = frameInside(faint, w, h, {
+      x0: Math.min(cell.x0, column.x0),
+      x1: Math.max(cell.x1, column.x1),
+      y0: Math.min(cell.y0, d.y0),
+      y1: Math.max(cell.y1, d.y1),
+    });
     const area = inside ?? cell;
-    const glyph = inkBox(b, w, area) ?? area;
+    const glyph = inkBox(glyphInk, w, area) ?? area;
     rows.push({
       y0: d.y0,
       y1: d.y1,

@@ -1,8 +1,8 @@
 import type { Bgr } from '../chart/types';
-import { glyphShapes, nameShape, shapeOf } from './glyphs';
-import type { Ink, Rgb } from './image';
+import { glyphShapes, nameShape, shapeOf, type Shape } from './glyphs';
+import type { Grey, Ink, Rgb } from './image';
 import { findKeyLayout, type Box, type KeyLayout, type KeyRow } from './key-layout';
-import type { ReadLine } from './ocr';
+import type { LineReading, ReadLine } from './ocr';
 import { nearestThread } from './threads';
 
 /** A key symbol as the cells are compared with: its ink, and the square it is drawn in. */
@@ -74,7 +74,7 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
 }
 
 /** The text of a row as tesseract likes it: dark on white, light evened out, tall enough. */
-function lineImage(ink: Ink, box: Box) {
+function lineImage(ink: Ink, box: Box): Grey {
   const h = box.y1 - box.y0;
   const part = crop(ink, box, Math.max(4, 0.3 * h));
   const up = h < 32 ? 2 : 1;
@@ -129,54 +129,62 @@ function swatchColour(img: Rgb, swatch: Box): Bgr {
   return [rgb[2], rgb[1], rgb[0]];
 }
 
-async function readColumn(layout: KeyLayout, rows: KeyRow[], k: number, readLine: ReadLine) {
+/** What a key photo shows, measured without reading any text: cheap to pass between threads. */
+export interface KeyParts {
+  /** Per row, the text boxes after the symbol as line images, left to right. */
+  lines: (Grey | null)[][];
+  glyphs: Shape[];
+  colours: (Bgr | null)[];
+  templates: SymbolTemplate[];
+}
+
+export function keyParts(photo: Rgb): KeyParts {
+  const layout = findKeyLayout(photo);
+  return {
+    lines: layout.rows.map((r) => r.texts.map((box) => (box ? lineImage(layout.ink, box) : null))),
+    glyphs: layout.rows.map((r) => shapeOf(layout.ink, r.glyph)),
+    colours: layout.rows.map((r) => (r.swatch ? swatchColour(layout.image, r.swatch) : null)),
+    templates: layout.rows.map((r) => templateOf(layout, r)),
+  };
+}
+
+const NOTHING: LineReading = { text: '', confidence: 0 };
+
+function readColumn(parts: KeyParts, rows: number, k: number, readLine: ReadLine) {
   return Promise.all(
-    rows.map(async (r) => {
-      const box = r.texts[k];
-      return box ? readLine(lineImage(layout.ink, box)) : { text: '', confidence: 0 };
-    }),
+    parts.lines.slice(0, rows).map((texts) => (texts[k] ? readLine(texts[k]) : NOTHING)),
   );
 }
 
 /** The text column whose first rows read as thread numbers best; -1 when none does. */
-async function numberColumn(layout: KeyLayout, readLine: ReadLine): Promise<number> {
-  const sample = layout.rows.slice(0, 3);
-  const columns = Math.min(3, Math.max(0, ...layout.rows.map((r) => r.texts.length)));
+async function numberColumn(parts: KeyParts, readLine: ReadLine): Promise<number> {
+  const columns = Math.min(3, Math.max(0, ...parts.lines.map((r) => r.length)));
   let best = -1;
   let bestHits = 0;
   for (let k = 0; k < columns; k++) {
-    const read = await readColumn(layout, sample, k, readLine);
+    const read = await readColumn(parts, 3, k, readLine);
     const hits = read.filter((r) => nearestThread(r.text).distance <= 0.7).length;
     if (hits > bestHits) [best, bestHits] = [k, hits];
   }
   return best;
 }
 
-export function symbolTemplates(photo: Rgb): SymbolTemplate[] {
-  const layout = findKeyLayout(photo);
-  return layout.rows.map((r) => templateOf(layout, r));
-}
-
 /**
- * Reads the colour key from a photo: per row the thread number (OCR, then the nearest real
- * number), its name and colour, the symbol named after the glyph it looks like, and the
- * symbol's ink as the template cells are matched against. Without a table it reads nothing.
+ * Reads the colour key from what the photo shows: per row the thread number (OCR, then the
+ * nearest real number), its name and colour, and the symbol named after the glyph it looks like.
+ * Without a table, or without thread numbers in it, it reads nothing.
  */
-export async function readKey(
-  photo: Rgb,
-  readLine: ReadLine,
-): Promise<{ entries: KeyEntryReading[]; templates: SymbolTemplate[] }> {
-  const layout = findKeyLayout(photo);
-  if (layout.rows.length === 0) return { entries: [], templates: [] };
-  const column = await numberColumn(layout, readLine);
-  if (column < 0) return { entries: [], templates: [] };
+export async function readKey(parts: KeyParts, readLine: ReadLine): Promise<KeyEntryReading[]> {
+  if (parts.lines.length === 0) return [];
+  const column = await numberColumn(parts, readLine);
+  if (column < 0) return [];
   const [numbers, shapes] = await Promise.all([
-    readColumn(layout, layout.rows, column, readLine),
+    readColumn(parts, parts.lines.length, column, readLine),
     glyphShapes(),
   ]);
-  const entries = layout.rows.map((row, i) => {
+  return parts.lines.map((_, i) => {
     const reading = nearestThread(numbers[i].text);
-    const named = nameShape(shapeOf(layout.ink, row.glyph), shapes);
+    const named = nameShape(parts.glyphs[i], shapes);
     const thread = reading.thread;
     const doubtful =
       !thread ||
@@ -189,9 +197,8 @@ export async function readKey(
       symbol: named.glyph,
       dmc: thread?.dmc ?? numbers[i].text.replace(/^DMC\s*/i, '').trim(),
       name: thread?.name ?? '',
-      bgr: row.swatch ? swatchColour(layout.image, row.swatch) : (thread?.bgr ?? UNKNOWN_COLOUR),
+      bgr: parts.colours[i] ?? thread?.bgr ?? UNKNOWN_COLOUR,
       check: doubtful,
     };
   });
-  return { entries, templates: layout.rows.map((r) => templateOf(layout, r)) };
 }

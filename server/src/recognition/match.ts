@@ -115,7 +115,12 @@ function energyAt(patch: Float32Array, at: number, dx: number, dy: number): numb
  * Every cell against every template by normalised cross-correlation, the symbol shifted a little
  * about its cell: first coarsely for all templates, then finely for the best few.
  */
-export function matchPatches(patches: Float32Array, cells: number, t: Templates): Matches {
+export function matchPatches(
+  patches: Float32Array,
+  cells: number,
+  t: Templates,
+  refined = REFINED,
+): Matches {
   const energy = new Float32Array(cells);
   const labels = new Int16Array(cells * TOP).fill(-1);
   const scores = new Float32Array(cells * TOP).fill(-1);
@@ -138,7 +143,7 @@ export function matchPatches(patches: Float32Array, cells: number, t: Templates)
     fine.length = 0;
     for (let n = 0; n < t.count; n++) {
       const k = order[n];
-      if (n >= REFINED) {
+      if (n >= refined) {
         fine.push({ k, s: coarse[k], dx: 0, dy: 0 });
         continue;
       }

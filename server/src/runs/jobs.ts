@@ -5,6 +5,7 @@
 export class Jobs {
   private timers = new Map<string, NodeJS.Timeout>();
   private closed = false;
+  private closers: (() => Promise<void>)[] = [];
 
   constructor(private readonly now: () => number) {}
 
@@ -29,9 +30,21 @@ export class Jobs {
     return this.timers.size;
   }
 
+  get isClosed() {
+    return this.closed;
+  }
+
+  /** Also ended on close: threads that background work runs on. */
+  onClose(close: () => Promise<void>) {
+    this.closers.push(close);
+  }
+
   close() {
     this.closed = true;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    for (const close of this.closers.splice(0)) {
+      close().catch((err: unknown) => console.error('background threads did not stop:', err));
+    }
   }
 }

@@ -2,7 +2,9 @@ import type { Ctx } from '../context';
 import { badRequest } from '../errors';
 import { newId } from '../ids';
 import { legendOf, listPages, projectById, type ProjectRow } from '../projects/store';
-import { saveResult } from './results';
+import { readPages } from './read-pages';
+import { recogniserOf } from './recogniser';
+import { saveResult, type Result } from './results';
 import { recognise } from './simulate';
 import { finishAiCheck } from './ai';
 
@@ -37,14 +39,36 @@ function scheduleRecognition(ctx: Ctx, projectId: string, run: string, due: numb
 export function finishRecognition(ctx: Ctx, projectId: string, run: string) {
   const p = projectById(ctx, projectId);
   if (!p || p.phase !== 'recognizing' || p.run !== run) return;
-  let outcome: ReturnType<typeof recognise>;
-  try {
-    outcome = recognise(listPages(ctx, projectId), legendOf(p).length, run);
-  } catch (err) {
-    console.error('recognition failed:', err);
-    outcome = { error: 'recognition failed inside the service' };
+  const pages = listPages(ctx, projectId);
+  if (ctx.config.simulateRecognition) {
+    let outcome: Result | { error: string };
+    try {
+      outcome = recognise(pages, legendOf(p).length, run);
+    } catch (err) {
+      console.error('recognition failed:', err);
+      outcome = { error: FAILED };
+    }
+    settle(ctx, projectId, run, outcome);
+    return;
   }
+  readPages(ctx, p, pages, run)
+    .catch((err: unknown) => {
+      if (!recogniserOf(ctx).closed) console.error('recognition failed:', err);
+      return { error: FAILED };
+    })
+    .then((outcome) => {
+      if (!recogniserOf(ctx).closed) settle(ctx, projectId, run, outcome);
+    })
+    .catch((err: unknown) => console.error('recognition result not stored:', err));
+}
+
+const FAILED = 'recognition failed inside the service';
+
+/** Stores the outcome, unless the run was replaced or the pages changed meanwhile. */
+function settle(ctx: Ctx, projectId: string, run: string, outcome: Result | { error: string }) {
   ctx.db.transaction(() => {
+    const now = projectById(ctx, projectId);
+    if (!now || now.phase !== 'recognizing' || now.run !== run) return;
     if ('error' in outcome) {
       ctx.db
         .prepare(

@@ -1,0 +1,101 @@
+import { greyOf, inkOf, type Ink, type Rgb } from './image';
+import type { SymbolTemplate } from './key';
+import { matchPatches, prepareTemplates, type Matches, type Templates } from './match';
+import { cellPatches, templatePatch } from './patches';
+import { registerGrid } from './registration';
+
+export interface PreparedPage {
+  ink: Ink;
+  points: Float64Array;
+  cols: number;
+  rows: number;
+  /** The key's templates at the size the page prints its symbols. */
+  templates: Templates;
+  scale: number;
+}
+
+/** Sizes of the page's symbols relative to the key's that are tried, coarse then fine. */
+const SCALES = [0.62, 0.72, 0.83, 0.95, 1.08, 1.23, 1.4];
+const FINE = [-0.07, -0.035, 0.035, 0.07];
+const SAMPLE_CELLS = 80;
+
+function meanBest(m: Matches, cells: number): number {
+  let s = 0;
+  for (let i = 0; i < cells; i++) s += m.scores[i * 5];
+  return s / Math.max(1, cells);
+}
+
+/**
+ * The size at which the key's symbols are printed on the page: the one at which a spread of
+ * the page's inked cells match their best template best.
+ */
+export function symbolScale(
+  ink: Ink,
+  points: Float64Array,
+  cols: number,
+  rows: number,
+  templates: SymbolTemplate[],
+): number {
+  const total = cols * rows;
+  const step = Math.max(1, Math.floor(total / (SAMPLE_CELLS * 4)));
+  const picked: Float32Array[] = [];
+  const probe = prepareTemplates(templates.map((t) => templatePatch(t, 1)));
+  for (let i = 0; i < total && picked.length < SAMPLE_CELLS; i += step) {
+    const patch = cellPatches(ink, points, cols, rows, i, i + 1);
+    const e = matchPatches(patch, 1, { ...probe, count: 0 }).energy[0];
+    if (e > 0.3 * Math.min(...probe.energy)) picked.push(patch);
+  }
+  if (picked.length === 0) return 1;
+  const joined = new Float32Array(picked.length * picked[0].length);
+  picked.forEach((p, k) => joined.set(p, k * p.length));
+  const score = (scale: number) =>
+    meanBest(
+      matchPatches(
+        joined,
+        picked.length,
+        prepareTemplates(templates.map((t) => templatePatch(t, scale))),
+        1,
+      ),
+      picked.length,
+    );
+  let best = 1;
+  let bestScore = -Infinity;
+  for (const s of SCALES) {
+    const v = score(s);
+    if (v > bestScore) [best, bestScore] = [s, v];
+  }
+  const coarse = best;
+  for (const d of FINE) {
+    const v = score(coarse * (1 + d));
+    if (v > bestScore) [best, bestScore] = [coarse * (1 + d), v];
+  }
+  return best;
+}
+
+/** Ink map, registered grid and templates at the page's symbol size, ready for matching. */
+export function preparePage(
+  page: Rgb,
+  cols: number,
+  rows: number,
+  templates: SymbolTemplate[],
+): PreparedPage {
+  const grey = greyOf(page);
+  const cell = Math.min(page.width / cols, page.height / rows);
+  const ink = inkOf(grey, Math.max(16, 2 * cell), true);
+  const { points } = registerGrid(grey, cols, rows);
+  const scale = templates.length ? symbolScale(ink, points, cols, rows, templates) : 1;
+  return {
+    ink,
+    points,
+    cols,
+    rows,
+    scale,
+    templates: prepareTemplates(templates.map((t) => templatePatch(t, scale))),
+  };
+}
+
+/** Matches of the cells `from` to `to` (row-major) of a prepared page. */
+export function matchCells(p: PreparedPage, from: number, to: number): Matches {
+  const patches = cellPatches(p.ink, p.points, p.cols, p.rows, from, to);
+  return matchPatches(patches, to - from, p.templates);
+}

@@ -1,0 +1,77 @@
+import os from 'node:os';
+
+import { Piscina } from 'piscina';
+
+import type { PreparedPage } from './cells';
+import { readCells, type CellReading } from './confidence';
+import type { Rgb } from './image';
+import type { KeyParts, SymbolTemplate } from './key';
+import { TOP, type Matches } from './match';
+import type { Job } from './worker';
+
+/** Cells per matching job: small enough to spread a page over every thread. */
+const CELLS_PER_JOB = 600;
+
+/**
+ * Worker threads that read the cells of pages, so that the request path never waits on it.
+ * `close` ends the threads (a closing server must not leave them running).
+ */
+export class RecognitionPool {
+  private pool: Piscina | null = null;
+
+  constructor(private readonly threads = Math.max(1, Math.min(8, os.availableParallelism() - 1))) {}
+
+  private get workers(): Piscina {
+    this.pool ??= new Piscina({
+      filename: new URL('./worker.ts', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: this.threads,
+      idleTimeout: 30_000,
+    });
+    return this.pool;
+  }
+
+  private run<T>(job: Job): Promise<T> {
+    return this.workers.run(job) as Promise<T>;
+  }
+
+  /** The key photo's table, measured, its text not yet read. */
+  keyParts(photo: Rgb): Promise<KeyParts> {
+    return this.run<KeyParts>({ kind: 'key', photo });
+  }
+
+  /** Every cell of a straightened page read against the key's templates. */
+  async readPage(
+    page: Rgb,
+    cols: number,
+    rows: number,
+    templates: SymbolTemplate[],
+  ): Promise<CellReading[]> {
+    const prepared = await this.run<PreparedPage>({ kind: 'prepare', page, cols, rows, templates });
+    const total = cols * rows;
+    const jobs: Promise<Matches>[] = [];
+    for (let from = 0; from < total; from += CELLS_PER_JOB) {
+      const to = Math.min(total, from + CELLS_PER_JOB);
+      jobs.push(this.run<Matches>({ kind: 'match', page: prepared, from, to }));
+    }
+    const parts = await Promise.all(jobs);
+    const all: Matches = {
+      energy: new Float32Array(total),
+      labels: new Int16Array(total * TOP),
+      scores: new Float32Array(total * TOP),
+    };
+    parts.forEach((m, k) => {
+      const from = k * CELLS_PER_JOB;
+      all.energy.set(m.energy, from);
+      all.labels.set(m.labels, from * TOP);
+      all.scores.set(m.scores, from * TOP);
+    });
+    return readCells(all, prepared.templates);
+  }
+
+  async close() {
+    const pool = this.pool;
+    this.pool = null;
+    if (pool) await pool.destroy();
+  }
+}

@@ -1,0 +1,54 @@
+import type { Config } from '../config';
+import type { Ctx } from '../context';
+import { image } from '../images/sharp';
+import type { Rgb } from '../recognition/image';
+import { NUMBER_CHARACTERS } from '../recognition/key';
+import { LineReader } from '../recognition/ocr';
+import { RecognitionPool } from '../recognition/pool';
+
+/** Key photos are read at about this size: the numbers stay legible, the work stays small. */
+const KEY_SIDE = 2000;
+
+/** The service's threads that read photos: the cell-matching pool and the OCR workers. */
+export class Recogniser {
+  readonly pool = new RecognitionPool();
+  readonly numbers = new LineReader(NUMBER_CHARACTERS, 2);
+  closed = false;
+
+  async close() {
+    this.closed = true;
+    await Promise.all([this.pool.close(), this.numbers.close()]);
+  }
+}
+
+const started = new WeakMap<Ctx['jobs'], Recogniser>();
+
+/** The service's recogniser, started on first use and stopped with the background jobs. */
+export function recogniserOf(ctx: Ctx): Recogniser {
+  let r = started.get(ctx.jobs);
+  if (!r) {
+    const fresh = new Recogniser();
+    if (ctx.jobs.isClosed) fresh.closed = true;
+    else ctx.jobs.onClose(() => fresh.close());
+    started.set(ctx.jobs, fresh);
+    r = fresh;
+  }
+  return r;
+}
+
+/** A photo as upright RGB pixels, at most `side` pixels on its long side. */
+export async function decodeRgb(config: Config, input: Buffer | string, side = KEY_SIDE) {
+  const { data, info } = await image(config, input)
+    .rotate()
+    .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const rgb: Rgb = {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+  };
+  return rgb;
+}
