@@ -119,10 +119,10 @@ describe('recognition, review and the PDF', () => {
       assert.ok(text.includes(e.name), e.name);
     }
     for (const range of [
-      'columns 1–60, rows 1–70',
-      'columns 61–80, rows 1–70',
-      'columns 1–60, rows 71–100',
-      'columns 61–80, rows 71–100',
+      'columns 1–40, rows 1–50',
+      'columns 41–80, rows 1–50',
+      'columns 1–40, rows 51–100',
+      'columns 41–80, rows 51–100',
     ]) {
       assert.ok(text.includes(range), range);
     }
