@@ -1,6 +1,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { readTruth } from '../server/src/chart/truth';
+import type { KeyEntry } from '../server/src/chart/types';
 import { INVITE, ROOT } from './harness';
 
 export const DEMO = join(ROOT, 'server', 'demo');
@@ -10,6 +12,41 @@ export function demoPages(): Buffer[] {
     .filter((f) => /^page.*\.jpg$/.test(f))
     .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }))
     .map((f) => readFileSync(join(DEMO, f)));
+}
+
+/** The key the demo key photo was drawn from. */
+export function demoKey(): KeyEntry[] {
+  const truth = readTruth(readFileSync(join(DEMO, 'key.jpg')));
+  if (!truth || truth.kind !== 'legend') throw new Error('the demo key photo carries no key');
+  return truth.legend;
+}
+
+export interface DemoPage {
+  col0: number;
+  row0: number;
+  cols: number;
+  rows: number;
+}
+
+/** The chart the demo pages were drawn from: key position per cell, -1 for an empty one. */
+export function demoChart(): { cols: number; rows: number; cells: number[]; pages: DemoPage[] } {
+  let cols = 0;
+  let rows = 0;
+  let cells: number[] = [];
+  const pages: DemoPage[] = [];
+  for (const photo of demoPages()) {
+    const t = readTruth(photo);
+    if (!t || t.kind !== 'page') throw new Error('a demo page carries no chart');
+    if (!cells.length) {
+      ({ chartCols: cols, chartRows: rows } = t);
+      cells = new Array<number>(cols * rows).fill(-1);
+    }
+    pages.push({ col0: t.col0, row0: t.row0, cols: t.cols, rows: t.rows });
+    for (let r = 0; r < t.rows; r++)
+      for (let c = 0; c < t.cols; c++)
+        cells[(t.row0 + r) * cols + t.col0 + c] = t.cells[r * t.cols + c];
+  }
+  return { cols, rows, cells, pages };
 }
 
 /** Talks to the stand-in's own HTTP interface, as a test's back door for preparing data. */
