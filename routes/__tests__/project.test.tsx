@@ -236,6 +236,23 @@ it('deletes the pattern after confirmation and goes back', async () => {
   await waitFor(() => expect(app.getPathname()).toBe('/'));
 });
 
+it('deleted from a link, with no screen to go back to, it leads to the list', async () => {
+  mocked.project.mockResolvedValue(pattern());
+  const app = renderRouter(
+    {
+      _layout: () => <Stack />,
+      index: () => <Text>list</Text>,
+      'project/[id]/index': ProjectScreen,
+    },
+    { initialUrl: '/project/p1' },
+  );
+  await screen.findByText(t('stepLegend'));
+  mocked.deleteProject.mockResolvedValue(undefined);
+  fireEvent.press(screen.getByLabelText(t('deletePattern')));
+  await act(async () => alert.mock.calls[0][2]?.[1].onPress?.());
+  await waitFor(() => expect(app.getPathname()).toBe('/'));
+});
+
 it('stays on the pattern when the deletion fails', async () => {
   const app = await show(pattern());
   mocked.deleteProject.mockRejectedValue(new Error('offline'));

@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -39,7 +39,6 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 export default function ProjectScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const id = String(params.id);
-  const router = useRouter();
   const { project, setProject, reload, failure } = useProject(id);
   const goBack = useGoBack();
   const [pdfBusy, setPdfBusy] = useState(false);
@@ -82,10 +81,7 @@ export default function ProjectScreen() {
         text: t('delete'),
         style: 'destructive',
         onPress: () => {
-          api.deleteProject(id).then(
-            () => router.back(),
-            () => undefined,
-          );
+          api.deleteProject(id).then(goBack, () => undefined);
         },
       },
     ]);
