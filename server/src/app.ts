@@ -10,6 +10,7 @@ import type { Config } from './config';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { HttpError } from './errors';
+import { clientErrorHandler, frameworkErrors, unreadableUpload } from './failures';
 import { installFaults } from './faults';
 import { Files } from './files';
 import { imageRoutes } from './images/routes';
@@ -37,6 +38,8 @@ export async function buildServer(config: Config, opts: ServerOptions = {}) {
     // passwords) are never logged, and the authorization header is redacted besides.
     logger: config.logRequests ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
     ...(config.tlsCert && config.tlsKey
       ? {
           https: {
@@ -84,6 +87,10 @@ export async function buildServer(config: Config, opts: ServerOptions = {}) {
     if (err.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       status = 415;
       detail = 'send the photo as multipart/form-data';
+    }
+    if (status >= 500 && unreadableUpload(err, req)) {
+      status = 415;
+      detail = 'the photo cannot be read';
     }
     if (status >= 500) {
       console.error(`${req.method} ${req.routeOptions.url ?? 'unknown route'} failed:`, err);

@@ -42,6 +42,11 @@ export async function receivePhoto(ctx: Ctx, req: FastifyRequest): Promise<Uploa
     await ctx.files.remove(file);
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(ctx);
+    // The multipart reader's own errors (a body cut short, a missing boundary) carry no code;
+    // a disk's errors and Fastify's limits do.
+    if (code === undefined && !(err instanceof HttpError)) {
+      throw badRequest('the upload is cut short or malformed');
+    }
     throw err;
   }
   if (!file) throw badRequest('the photo is missing');
@@ -52,6 +57,9 @@ function tooLarge(ctx: Ctx) {
   const mb = Math.round((ctx.config.uploadLimitBytes / 1024 / 1024) * 10) / 10;
   return new HttpError(413, `the photo is larger than ${mb} MB`);
 }
+
+const notAPhoto = () =>
+  new HttpError(415, 'the file is not a photo (JPEG, PNG, WebP, TIFF, GIF, HEIF or AVIF)');
 
 const tooManyPixels = () => new HttpError(413, 'the photo has too many pixels');
 
@@ -67,6 +75,7 @@ export interface Photo {
 export async function readPhoto(ctx: Ctx, upload: Upload): Promise<Photo> {
   try {
     const buffer = await fs.promises.readFile(upload.path);
+    if (buffer.length === 0) throw notAPhoto();
     const meta = await image(ctx.config, buffer)
       .metadata()
       .catch((err: Error) => {
@@ -74,10 +83,7 @@ export async function readPhoto(ctx: Ctx, upload: Upload): Promise<Photo> {
         return null;
       });
     if (!meta || !meta.format || !FORMATS.has(meta.format) || !meta.width || !meta.height) {
-      throw new HttpError(
-        415,
-        'the file is not a photo (JPEG, PNG, WebP, TIFF, GIF, HEIF or AVIF)',
-      );
+      throw notAPhoto();
     }
     if (meta.width * meta.height > ctx.config.maxImagePixels) throw tooManyPixels();
     return {
