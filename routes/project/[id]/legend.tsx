@@ -15,7 +15,9 @@ export default function Legend() {
   const params = useLocalSearchParams<{ id: string }>();
   const id = String(params.id);
   const router = useRouter();
-  const [entries, setEntries] = useState<LegendEntry[] | null>(null);
+  // Held with the pattern it belongs to, so that another pattern's key is never shown or saved.
+  const [key, setKey] = useState<{ id: string; entries: LegendEntry[] } | null>(null);
+  const entries = key?.id === id ? key.entries : null;
   const [saving, setSaving] = useState(false);
   const open = useRef(true);
 
@@ -24,7 +26,7 @@ export default function Legend() {
     let current = true;
     api.project(id).then(
       (p) => {
-        if (current) setEntries(p.legend);
+        if (current) setKey({ id, entries: p.legend });
       },
       () => undefined,
     );
@@ -37,7 +39,13 @@ export default function Legend() {
   const repeated = useMemo(() => repeatedSymbols(entries ?? []), [entries]);
 
   const change = (i: number, changes: Partial<LegendEntry>) =>
-    setEntries((list) => list && list.map((e, k) => (k === i ? { ...e, ...changes } : e)));
+    setKey(
+      (held) =>
+        held && {
+          id: held.id,
+          entries: held.entries.map((e, k) => (k === i ? { ...e, ...changes } : e)),
+        },
+    );
 
   const save = async () => {
     if (!entries) return;

@@ -32,6 +32,11 @@ const tick = () => void Haptics.selectionAsync().catch(() => undefined);
 export default function Review() {
   const params = useLocalSearchParams<{ id: string }>();
   const id = String(params.id);
+  // A new pattern starts afresh: no cell of another pattern may be answered into its queue.
+  return <PatternReview key={id} id={id} />;
+}
+
+function PatternReview({ id }: { id: string }) {
   const router = useRouter();
   const queue = useMemo(() => correctionQueue(id), [id]);
 
@@ -150,15 +155,17 @@ export default function Review() {
 
   if (atEnd) {
     return (
-      <Screen title={t('reviewTitle')}>
-        <Card style={styles.done}>
-          <View style={styles.doneMark}>
-            <StitchMotif size={44} color="#FFFFFF" />
-          </View>
-          <H2 style={styles.centred}>{t('reviewDone')}</H2>
-          {running && aiCard}
-          <Button title={t('done')} onPress={() => router.back()} style={styles.wide} />
-        </Card>
+      <Screen title={t('reviewTitle')} scroll={false}>
+        <View style={styles.middle}>
+          <Card style={styles.done}>
+            <View style={styles.doneMark}>
+              <StitchMotif size={44} color="#FFFFFF" />
+            </View>
+            <H2 style={styles.centred}>{t('reviewDone')}</H2>
+            {running && aiCard}
+            <Button title={t('done')} onPress={() => router.back()} style={styles.wide} />
+          </Card>
+        </View>
       </Screen>
     );
   }
@@ -170,7 +177,7 @@ export default function Review() {
       right={<Text style={styles.left}>{t('reviewLeft', { n: cells.length - position })}</Text>}
     >
       {position === 0 && aiCard}
-      <Progress fraction={cells.length === 0 ? 0 : position / cells.length} />
+      <Progress done={position} total={cells.length} />
       <CellCard id={id} cell={cell} run={run} />
       <Options
         cell={cell}
@@ -184,7 +191,8 @@ export default function Review() {
   );
 }
 
-function Progress({ fraction }: { fraction: number }) {
+function Progress({ done, total }: { done: number; total: number }) {
+  const fraction = total === 0 ? 0 : done / total;
   const [value] = useState(() => new Animated.Value(fraction));
   useEffect(() => {
     const move = Animated.timing(value, {
@@ -200,7 +208,12 @@ function Progress({ fraction }: { fraction: number }) {
     [value],
   );
   return (
-    <View style={styles.track}>
+    <View
+      style={styles.track}
+      accessibilityRole="progressbar"
+      accessibilityLabel={t('reviewLeft', { n: total - done })}
+      accessibilityValue={{ min: 0, max: total, now: done }}
+    >
       <Animated.View style={[styles.fillBar, { width }]} />
     </View>
   );
@@ -336,6 +349,7 @@ function Options({ cell, keyEntries, allSymbols, onAnswer, onSkip, onMore }: Opt
 
 const styles = StyleSheet.create({
   left: { fontFamily: font.bold, fontSize: 13, color: colors.muted },
+  middle: { flex: 1, justifyContent: 'center' },
   done: { alignItems: 'center', gap: space(4) },
   doneMark: {
     width: 80,
