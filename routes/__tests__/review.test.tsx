@@ -1,11 +1,13 @@
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { t } from '../../i18n';
 import {
   api,
   ApiError,
+  cellImageUrl,
+  setToken,
   type AiCheckState,
   type Correction,
   type LegendEntry,
@@ -181,12 +183,45 @@ describe('the options of a cell', () => {
     expect(screen.getByText(t('aiRunning'))).toBeTruthy();
   });
 
-  it('keeps the list shown when reading it again fails', async () => {
-    const cells = cellsOf(3);
+  it('shows the cell image of the current run with the bearer header', async () => {
+    await setToken('tok');
+    const cells = cellsOf(2);
     await show(cells);
-    mocked.review.mockRejectedValue(new ApiError(500, 'boom'));
+    const image = () => screen.getByLabelText(t('rowCol', { r: 2, c: 3 }));
     fireEvent.press(screen.getByText(t('skip')));
+    expect([image().props.source].flat()).toEqual([
+      { uri: cellImageUrl(id, cells[1].index, 'r1'), headers: { Authorization: 'Bearer tok' } },
+    ]);
+    await setToken(null);
+  });
+});
+
+describe('a reload that fails', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('keeps the list and position, and takes the new key when only the list cannot be read', async () => {
+    jest.useFakeTimers();
+    const cells = cellsOf(3);
+    await show(cells, { ai_check: ai({ status: 'running' }) });
+    fireEvent.press(screen.getByText(t('skip')));
+
+    mocked.project.mockRejectedValue(new ApiError(0, 'offline'));
+    await act(async () => void jest.advanceTimersByTime(4000));
     expect(screen.getByText(t('reviewLeft', { n: 2 }))).toBeTruthy();
+
+    const renamed = key.map((e, i) => (i === cells[1].label ? { ...e, dmc: '3865' } : e));
+    mocked.project.mockResolvedValue(
+      pattern({ legend: renamed, ai_check: ai({ status: 'done' }) }),
+    );
+    mocked.review.mockRejectedValue(new ApiError(500, 'boom'));
+    await act(async () => void jest.advanceTimersByTime(4000));
+    expect(mocked.review).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(t('reviewLeft', { n: 2 }))).toBeTruthy();
+    expect(
+      screen.getByText(`${t('correct')}: ${key[cells[1].label].symbol}  ·  3865`),
+    ).toBeTruthy();
   });
 });
 
