@@ -12,6 +12,7 @@ const BENCHES = [
   ['layout map', process.execPath, ['--import', 'tsx', 'bench/browser.ts']],
   ['capture', process.execPath, ['--import', 'tsx', 'bench/capture.ts']],
   ['review', process.execPath, ['--import', 'tsx', 'bench/review.ts']],
+  ['first screen', process.execPath, ['--import', 'tsx', 'bench/firstScreen.ts']],
 ];
 
 function run(name, cmd, args, figures) {

@@ -1,10 +1,9 @@
-import { getLocales } from 'expo-localization';
-
 import { de } from './de';
 import { en, type MessageKey } from './en';
 import { fr } from './fr';
 import { nl } from './nl';
 import { plainNumber } from './plainNumber';
+import { preferredLocales } from '../platform/locales';
 
 export type { MessageKey };
 export type Language = 'nl' | 'en' | 'de' | 'fr';
@@ -25,7 +24,7 @@ export function chooseLanguage(locales: readonly { languageCode?: string | null 
 
 export { plainNumber };
 
-export const language: Language = chooseLanguage(getLocales());
+export const language: Language = chooseLanguage(preferredLocales());
 
 // Keys such as "constructor" must not resolve through the object prototype.
 function own(table: Readonly<Record<string, string>>, key: string): string | undefined {

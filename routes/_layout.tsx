@@ -3,7 +3,7 @@ import { Fraunces_700Bold } from '@expo-google-fonts/fraunces/700Bold';
 import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
 import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -16,6 +16,17 @@ import { colors } from '../ui/theme';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
+const FONT_FACES = {
+  Fraunces_600SemiBold,
+  Fraunces_700Bold,
+  Inter_400Regular,
+  Inter_500Medium,
+  Inter_600SemiBold,
+};
+// Fetched from the moment this module loads rather than from Root's first render; useFonts then
+// waits for the same loads.
+void loadAsync(FONT_FACES).catch(() => undefined);
+
 export default function Layout() {
   return (
     <AuthProvider>
@@ -26,13 +37,7 @@ export default function Layout() {
 
 function Root() {
   const { ready, user } = useAuth();
-  const [fontsLoaded] = useFonts({
-    Fraunces_600SemiBold,
-    Fraunces_700Bold,
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-  });
+  const [fontsLoaded] = useFonts(FONT_FACES);
   const shown = ready && fontsLoaded;
 
   useEffect(() => {
