@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
-import { crossing, findGrid, type Grid } from './grid';
+import { crossing, doubled, findGrid, placeOuterLines, type Grid } from './grid';
+import { NARROW } from './profiles';
 import { measure, type Box, type Measures } from './quality';
 import type { PhotoAnalysis, Point, Quad } from './types';
 
@@ -56,6 +57,46 @@ async function workingImage(input: Buffer) {
   return { g, w: info.width, h: info.height, width, height };
 }
 
+/** Each 2 × 2 block of pixels as one, their mean. */
+function halve(g: Uint8Array, w: number, h: number) {
+  const hw = w >> 1;
+  const hh = h >> 1;
+  const out = new Uint8Array(hw * hh);
+  for (let y = 0; y < hh; y++) {
+    const top = 2 * y * w;
+    const bottom = top + w;
+    const row = y * hw;
+    for (let x = 0; x < hw; x++) {
+      const i = 2 * x;
+      out[row + x] = (g[top + i] + g[top + i + 1] + g[bottom + i] + g[bottom + i + 1] + 2) >> 2;
+    }
+  }
+  return { g: out, w: hw, h: hh };
+}
+
+/** Below this long side the working copy is searched as it is, not at half its size. */
+const HALF_FROM = 800;
+/** Cells smaller than this on the half-size copy are looked for on the working copy. */
+const HALF_MIN_CELL = 8;
+
+/**
+ * The grid, searched first on a copy of half the size (a quarter of the work, and lines of
+ * 2 px or more stay clear in it), then, when that finds none or only small cells, on the
+ * working copy itself.
+ */
+function locateGrid(g: Uint8Array, w: number, h: number) {
+  if (Math.max(w, h) >= HALF_FROM) {
+    const half = halve(g, w, h);
+    const grid = findGrid(half.g, half.w, half.h, NARROW);
+    // Cells of a few pixels are lost among the symbols on the copy, even tilted slightly.
+    if (grid && Math.min(grid.rows.pitch, grid.cols.pitch) >= HALF_MIN_CELL) {
+      return placeOuterLines(doubled(grid, w, h), g, w, h);
+    }
+  }
+  const grid = findGrid(g, w, h);
+  return grid && placeOuterLines(grid, g, w, h);
+}
+
 function gridCorners(grid: Grid, w: number, h: number): Quad {
   const lastRow = grid.rows.lines.length - 1;
   const lastCol = grid.cols.lines.length - 1;
@@ -76,8 +117,8 @@ export async function inspectPhoto(
   if (!Number.isFinite(scale) || scale <= 0) throw new RangeError('scale must be positive');
   const { g, w, h, width, height } = await workingImage(input);
   const frame = { width: Math.round(width * scale), height: Math.round(height * scale) };
-  const grid = findGrid(g, w, h);
-  if (!grid) {
+  const found = locateGrid(g, w, h);
+  if (!found) {
     return {
       verdict: 'bad',
       issues: ['no_grid'],
@@ -89,6 +130,7 @@ export async function inspectPhoto(
       measures: null,
     };
   }
+  const grid = found;
   const kx = width / w;
   const ky = height / h;
   const work = gridCorners(grid, w, h);
@@ -96,6 +138,7 @@ export async function inspectPhoto(
     round(x * kx * scale, 1),
     round(y * ky * scale, 1),
   ]) as Quad;
+  const pitch = (grid.cols.pitch + grid.rows.pitch) / 2;
   const inputPitch = (grid.cols.pitch * kx + grid.rows.pitch * ky) / 2;
   const xs = work.map((p) => p[0]);
   const ys = work.map((p) => p[1]);
@@ -105,7 +148,7 @@ export async function inspectPhoto(
     x1: Math.min(w, Math.ceil(Math.max(...xs))),
     y1: Math.min(h, Math.ceil(Math.max(...ys))),
   };
-  const m = measure(g, w, box, (grid.cols.pitch + grid.rows.pitch) / 2);
+  const m = measure(g, w, box, pitch);
   const { top, bottom, left, right } = grid.cutOff;
 
   const issues: string[] = [];

@@ -3,19 +3,26 @@
  * regularly spaced peaks in the summed line-ness along rows and along columns.
  */
 import {
-  bestSlope,
   combine,
+  findDirection,
   fundamental,
   lineStrips,
   pitches,
+  refineDirection,
   repeats,
   roughStrips,
+  WIDE,
+  type Direction,
+  type Probe,
+  type Strips,
 } from './profiles';
 
 /** One family of parallel grid lines (horizontal or vertical). */
 export interface LineFamily {
-  /** Shift of a line across per pixel along it (dy/dx for horizontal lines). */
+  /** Shift of a line across per pixel along it (dy/dx for horizontal lines), at the middle. */
   slope: number;
+  /** Change of the slope per pixel across: the lines of a slanted view meet far off. */
+  fan: number;
   pitch: number;
   /** Where each line crosses the image's middle, in pixel-edge coordinates, first to last. */
   lines: number[];
@@ -38,6 +45,8 @@ const MIN_CONTRAST = 2;
 const MAX_STRETCH = 1.8;
 /** Largest scatter of the lines about an even spacing, in cells. */
 const MAX_SPREAD = 0.09;
+/** How far, in pixels, an outer line is looked for about where the half-size copy put it. */
+const REFINE_REACH = 3;
 
 interface Peak {
   at: number;
@@ -62,7 +71,8 @@ function peakNear(p: Float32Array, t: number, radius: number): Peak {
   }
   if (at < 0) return { at: t, value: 0 };
   const den = p[at - 1] - 2 * p[at] + p[at + 1];
-  const off = den < 0 ? (0.5 * (p[at - 1] - p[at + 1])) / den : 0;
+  // A flat top would throw the parabola's vertex far off, even behind the walk that asked.
+  const off = den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (p[at - 1] - p[at + 1])) / den)) : 0;
   return { at: at + off, value };
 }
 
@@ -94,7 +104,7 @@ function findLines(p: Float32Array, pitch: number): Peak[] | null {
     let step = pitch;
     for (let t = last + dir * step; t > -pitch * 0.3 && t < p.length + pitch * 0.3;) {
       const q = peakNear(p, t, pitch * 0.3);
-      if (q.value >= floor) {
+      if (q.value >= floor && dir * (q.at - last) >= 0.5 * pitch) {
         step = Math.min(1.1 * pitch, Math.max(0.9 * pitch, 0.7 * step + 0.3 * dir * (q.at - last)));
         out.push(q);
         last = q.at;
@@ -125,7 +135,10 @@ function findLines(p: Float32Array, pitch: number): Peak[] | null {
   return run.length > MIN_CELLS ? run : null;
 }
 
-/** Least-squares spacing of the lines, and their scatter about it in cells. */
+/**
+ * Least-squares spacing of the lines, and their scatter in cells about a spacing that changes
+ * evenly from one end to the other (a slanted view draws the far cells smaller).
+ */
 function spacing(peaks: Peak[]): { pitch: number; spread: number } {
   const n = peaks.length;
   const mi = (n - 1) / 2;
@@ -137,9 +150,19 @@ function spacing(peaks: Peak[]): { pitch: number; spread: number } {
     sxx += (i - mi) ** 2;
   });
   const pitch = sxy / sxx;
+  // The quadratic term, fitted to what the straight run leaves: (i − mi)² less its mean is
+  // orthogonal to the constant and the linear terms.
+  const q2 = (i: number) => (i - mi) ** 2 - sxx / n;
+  let sqy = 0;
+  let sqq = 0;
+  peaks.forEach((q, i) => {
+    sqy += q2(i) * (q.at - mt - pitch * (i - mi));
+    sqq += q2(i) ** 2;
+  });
+  const bow = sqq > 0 ? sqy / sqq : 0;
   let ss = 0;
   peaks.forEach((q, i) => {
-    ss += (q.at - mt - pitch * (i - mi)) ** 2;
+    ss += (q.at - mt - pitch * (i - mi) - bow * q2(i)) ** 2;
   });
   return { pitch, spread: Math.sqrt(ss / n) / pitch };
 }
@@ -156,15 +179,17 @@ function solid(peaks: Peak[], crossing: Peak[], length: number): boolean {
   return values[Math.floor(values.length / 2)] >= MIN_CONTRAST * (span / length);
 }
 
-function family(slope: number, peaks: Peak[]): LineFamily {
-  return { slope, pitch: spacing(peaks).pitch, lines: peaks.map((q) => q.at + 0.5) };
+function family(dir: Direction, peaks: Peak[]): LineFamily {
+  return { ...dir, pitch: spacing(peaks).pitch, lines: peaks.map((q) => q.at + 0.5) };
 }
 
-function firstLook(g: Uint8Array, w: number, h: number, horizontal: boolean) {
-  const strips = roughStrips(g, w, h, horizontal);
-  const slope = bestSlope(strips);
-  const maxLag = Math.floor((horizontal ? h : w) / MIN_CELLS);
-  return { slope, repeats: repeats(combine(strips, slope), maxLag) };
+/** The slope of one line of the family, crossing the middle at `at` of an image `size` across. */
+export const slopeAt = (f: LineFamily, at: number, size: number) =>
+  f.slope + f.fan * (at - size / 2);
+
+function firstLook(strips: Strips, size: number) {
+  const dir = findDirection(strips);
+  return { dir, repeats: repeats(combine(strips, dir), Math.floor(size / MIN_CELLS)) };
 }
 
 interface Look {
@@ -176,12 +201,20 @@ interface Look {
  * Only what runs on for two cells is kept, so the grid lines alone; the slopes are refined on
  * them, then the pitch and the lines are found.
  */
-function secondLook(g: Uint8Array, w: number, h: number, slopes: number[], cell: number): Look {
-  const length = Math.max(16, Math.round(2 * cell));
-  const rs = lineStrips(g, w, h, true, slopes[0], length, cell);
-  const cs = lineStrips(g, w, h, false, slopes[1], length, cell);
-  const dr = bestSlope(rs, 0, 0.008, 4);
-  const dc = bestSlope(cs, 0, 0.008, 4);
+function secondLook(
+  g: Uint8Array,
+  w: number,
+  h: number,
+  dirs: Direction[],
+  cell: number,
+  probe: Probe,
+): Look {
+  const length = Math.max(8 * probe.near, Math.round(2 * cell));
+  const rs = lineStrips(g, w, h, true, dirs[0], length, cell, probe);
+  const cs = lineStrips(g, w, h, false, dirs[1], length, cell, probe);
+  const still = { slope: 0, fan: 0 };
+  const dr = refineDirection(rs, still, 0.002, 0.004 / h, 3);
+  const dc = refineDirection(cs, still, 0.002, 0.004 / w, 3);
   const rowProfile = combine(rs, dr);
   const colProfile = combine(cs, dc);
   const ra = repeats(rowProfile, Math.floor(h / MIN_CELLS));
@@ -201,22 +234,27 @@ function secondLook(g: Uint8Array, w: number, h: number, slopes: number[], cell:
   }
   return {
     pitch,
-    lines: { rows: family(slopes[0] + dr, rowPeaks), cols: family(slopes[1] + dc, colPeaks) },
+    lines: {
+      rows: family({ slope: dirs[0].slope + dr.slope, fan: dirs[0].fan + dr.fan }, rowPeaks),
+      cols: family({ slope: dirs[1].slope + dc.slope, fan: dirs[1].fan + dc.fan }, colPeaks),
+    },
   };
 }
 
-export function findGrid(g: Uint8Array, w: number, h: number): Grid | null {
+/** `probe`: how wide the thinnest lines are, `NARROW` on a half-size copy. */
+export function findGrid(g: Uint8Array, w: number, h: number, probe = WIDE): Grid | null {
   if (w < 32 || h < 32) return null;
   // First look: the slopes, and a pitch from everything line-like, symbols included.
-  const across = firstLook(g, w, h, true);
-  const down = firstLook(g, w, h, false);
+  const strips = roughStrips(g, w, h, probe);
+  const across = firstLook(strips.rows, h);
+  const down = firstLook(strips.cols, w);
   const rough = across.repeats && down.repeats && pitches(across.repeats, down.repeats);
   if (!rough) return null;
-  const slopes = [across.slope, down.slope];
-  let look = secondLook(g, w, h, slopes, Math.min(...rough));
+  const slopes = [across.dir, down.dir];
+  let look = secondLook(g, w, h, slopes, Math.min(...rough), probe);
   // The symbols can make the first pitch half a cell: look again with blocks of the real one.
   if (look.pitch && Math.min(...look.pitch) >= 1.5 * Math.min(...rough)) {
-    const again = secondLook(g, w, h, slopes, Math.min(...look.pitch));
+    const again = secondLook(g, w, h, slopes, Math.min(...look.pitch), probe);
     if (again.lines || !look.lines) look = again;
   }
   if (!look.lines) return null;
@@ -240,8 +278,8 @@ export function crossing(
 ): [number, number] {
   const yr = g.rows.lines[row];
   const xc = g.cols.lines[col];
-  const sh = g.rows.slope;
-  const sv = g.cols.slope;
+  const sh = slopeAt(g.rows, yr, h);
+  const sv = slopeAt(g.cols, xc, w);
   const x = (xc + sv * (yr - h / 2 - (sh * w) / 2)) / (1 - sv * sh);
   return [x, yr + sh * (x - w / 2)];
 }
@@ -283,17 +321,114 @@ function runsOn(g: Uint8Array, w: number, h: number, grid: Grid, side: Side): bo
   if (room < Math.max(6, 0.25 * pitch)) return true;
   const reach = Math.min(pitch - 2, room - 5);
   // Along a crossing line: vertical lines move dx = slope per dy, horizontal ones dy per dx.
-  const walk = ([x, y]: [number, number], d: number): number =>
+  const slopes = cross.lines.map((at) => slopeAt(cross, at, vertical ? w : h));
+  const walk = ([x, y]: [number, number], k: number, d: number): number =>
     vertical
-      ? lineAt(g, w, h, x + cross.slope * d, y + d, 1)
-      : lineAt(g, w, h, x + d, y + cross.slope * d, w);
-  const mean = (p: [number, number], from: number, to: number, dir: number) => {
+      ? lineAt(g, w, h, x + slopes[k] * d, y + d, 1)
+      : lineAt(g, w, h, x + d, y + slopes[k] * d, w);
+  const mean = (k: number, from: number, to: number, dir: number) => {
     let s = 0;
     let n = 0;
-    for (let d = from; d <= to; d++, n++) s += walk(p, dir * d);
+    for (let d = from; d <= to; d++, n++) s += walk(points[k], k, dir * d);
     return n ? s / n : 0;
   };
-  const outside = median(points.map((p) => mean(p, 2, reach, sign)));
-  const inside = median(points.map((p) => mean(p, 2, pitch - 2, -sign)));
+  const outside = median(points.map((_, k) => mean(k, 2, reach, sign)));
+  const inside = median(points.map((_, k) => mean(k, 2, pitch - 2, -sign)));
   return inside > 0 && outside > 0.5 * inside;
+}
+
+/** Where the peak of the sums lies, from their middle, below a pixel; null without one. */
+function peakOffset(sums: Float64Array): number | null {
+  const r = (sums.length - 1) / 2;
+  let best = r;
+  for (let k = 1; k < sums.length - 1; k++) if (sums[k] > sums[best]) best = k;
+  if (sums[best] <= 0) return null;
+  const [a, b, c] = [sums[best - 1], sums[best], sums[best + 1]];
+  const den = a - 2 * b + c;
+  return best - r + (den < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / den)) : 0);
+}
+
+/** A grid found on a copy of an image `w` × `h` half its size, in the image's pixels. */
+export function doubled(grid: Grid, w: number, h: number): Grid {
+  const hw = w >> 1;
+  const hh = h >> 1;
+  // A line crossing the copy's middle at t crosses the image's at 2t, but an odd size puts
+  // the copy's middle half a pixel off the image's.
+  const family = (
+    f: LineFamily,
+    size: number,
+    halfSize: number,
+    along: number,
+    halfAlong: number,
+  ) => {
+    const fan = f.fan / 2;
+    return {
+      slope: f.slope + (fan * (size - 2 * halfSize)) / 2,
+      fan,
+      pitch: f.pitch * 2,
+      lines: f.lines.map((t) => 2 * t + slopeAt(f, t, halfSize) * (along / 2 - halfAlong)),
+    };
+  };
+  return {
+    rows: family(grid.rows, h, hh, w, hw),
+    cols: family(grid.cols, w, hw, h, hh),
+    cutOff: grid.cutOff,
+  };
+}
+
+/**
+ * The grid with its outer lines (the corners) placed again, each on either half of its length,
+ * so that their slopes are their own and not only the family's: a copy's pixels are coarse,
+ * and a view that is not quite a perspective one (a sheet that does not lie flat) bends them.
+ */
+export function placeOuterLines(grid: Grid, g: Uint8Array, w: number, h: number): Grid {
+  const out: Grid = {
+    rows: { ...grid.rows, lines: grid.rows.lines.slice() },
+    cols: { ...grid.cols, lines: grid.cols.lines.slice() },
+    cutOff: grid.cutOff,
+  };
+  for (const rows of [true, false]) {
+    const f = rows ? out.rows : out.cols;
+    const cross = rows ? out.cols : out.rows;
+    const size = rows ? h : w;
+    const along = rows ? w : h;
+    const from = Math.max(5, Math.ceil(cross.lines[0]));
+    const to = Math.min(along - 5, Math.floor(cross.lines[cross.lines.length - 1]));
+    if (to - from < 16) continue;
+    const split = (from + to) / 2;
+    const placed = [0, f.lines.length - 1].map((i) => {
+      const t = f.lines[i];
+      const slope = slopeAt(f, t, size);
+      const halves = [from, split].map((start) => {
+        const sums = new Float64Array(2 * REFINE_REACH + 1);
+        // The pixel rows the sums are taken on lie, on average, this far off the line.
+        let rounding = 0;
+        let count = 0;
+        for (let a = Math.round(start); a < start + (to - from) / 2; a += 2, count++) {
+          const exact = t - 0.5 + slope * (a + 0.5 - along / 2);
+          const c = Math.round(exact);
+          rounding += c - exact;
+          for (let d = -REFINE_REACH; d <= REFINE_REACH; d++) {
+            sums[d + REFINE_REACH] += rows
+              ? lineAt(g, w, h, a, c + d, w)
+              : lineAt(g, w, h, c + d, a, 1);
+          }
+        }
+        const off = peakOffset(sums);
+        return { at: start + (to - from) / 4, off: off === null ? null : off + rounding / count };
+      });
+      const [p, q] = halves;
+      if (p.off === null || q.off === null) return { at: t, slope };
+      const turn = (q.off - p.off) / (q.at - p.at);
+      return { at: t + p.off + turn * (along / 2 - p.at), slope: slope + turn };
+    });
+    const [first, last] = placed;
+    f.lines[0] = first.at;
+    f.lines[f.lines.length - 1] = last.at;
+    if (last.at - first.at > 1) {
+      f.fan = (last.slope - first.slope) / (last.at - first.at);
+      f.slope = first.slope + f.fan * (size / 2 - first.at);
+    }
+  }
+  return out;
 }

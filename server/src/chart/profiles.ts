@@ -4,19 +4,45 @@
  */
 
 const STRIPS = 16;
-const MAX_SLOPE = 0.045;
+/**
+ * The first look cuts strips of about this many pixels along the lines: at a steep slope a
+ * line must stay within one of them.
+ */
+const ROUGH_STRIP_LENGTH = 40;
+const roughCount = (along: number) =>
+  Math.max(STRIPS, Math.min(2 * STRIPS, Math.round(along / ROUGH_STRIP_LENGTH)));
+/** About ±5.7°, beyond a sheet held ±5° off square. */
+const MAX_SLOPE = 0.1;
+/**
+ * How much the lines' slope may change from the image's middle to its edge: lines that meet
+ * far off (a camera held at a slant) are not parallel.
+ */
+const MAX_FAN = 0.1;
 const MIN_PITCH = 4;
+/** Steps of the first search for the slope, on profiles of half the length. */
+const COARSE_SLOPE_STEP = 0.0075;
+
+/** How far to either side of a pixel the paper is looked at, at the least. */
+export interface Probe {
+  near: number;
+  far: number;
+}
+
+/** For images whose thinnest lines are about 2 px wide. */
+export const WIDE: Probe = { near: 2, far: 4 };
+/** For half-size copies, whose thinnest lines are about a pixel wide. */
+export const NARROW: Probe = { near: 1, far: 2 };
 
 /**
  * Darkness of a pixel against the paper `near` and `far` steps to either side: the far one lets
  * bold and blurred lines count too.
  */
-function lineness(g: ArrayLike<number>, i: number, step: number, near = 2, far = 4): number {
-  let a = g[i - near * step];
-  let b = g[i + near * step];
+function lineness(g: Uint8Array, i: number, near: number, far: number): number {
+  let a = g[i - near];
+  let b = g[i + near];
   const n = a < b ? a : b;
-  a = g[i - far * step];
-  b = g[i + far * step];
+  a = g[i - far];
+  b = g[i + far];
   const f = a < b ? a : b;
   const d = (n > f ? n : f) - g[i];
   return d > 0 ? d : 0;
@@ -31,123 +57,274 @@ export interface Strips {
 }
 
 /**
- * Line-ness per strip, for a first look at slope and pitch: horizontal lines give profiles over
- * y with the strips side by side, vertical ones profiles over x with the strips stacked.
+ * Line-ness per strip, for a first look at slope and pitch, both families in one pass over the
+ * image: horizontal lines give profiles over y with the strips side by side, vertical ones
+ * profiles over x with the strips stacked.
  */
-export function roughStrips(g: Uint8Array, w: number, h: number, horizontal: boolean): Strips {
-  const n = horizontal ? h : w;
-  const along = horizontal ? w : h;
-  const width = along / STRIPS;
-  const profiles = Array.from({ length: STRIPS }, () => new Float32Array(n));
-  const centres = profiles.map((_, j) => (j + 0.5) * width);
-  if (horizontal) {
-    for (let y = 4; y < h - 4; y++) {
-      const row = y * w;
-      for (let j = 0; j < STRIPS; j++) {
-        let sum = 0;
-        const end = Math.floor((j + 1) * width);
-        for (let x = Math.floor(j * width); x < end; x += 3) sum += lineness(g, row + x, w);
-        profiles[j][y] = sum;
-      }
+export function roughStrips(
+  g: Uint8Array,
+  w: number,
+  h: number,
+  probe: Probe = WIDE,
+): { rows: Strips; cols: Strips } {
+  const { near, far } = probe;
+  const nr = roughCount(w);
+  const nc = roughCount(h);
+  const across = w / nr;
+  const down = h / nc;
+  const rows = Array.from({ length: nr }, () => new Float32Array(h));
+  const cols = Array.from({ length: nc }, () => new Float32Array(w));
+  const bounds = Int32Array.from({ length: nr + 1 }, (_, j) => Math.floor(j * across));
+  const [up, farUp] = [near * w, far * w];
+  for (let y = 4; y < h - 4; y++) {
+    const row = y * w;
+    for (let j = 0; j < nr; j++) {
+      let sum = 0;
+      const end = bounds[j + 1];
+      for (let x = bounds[j]; x < end; x += 3) sum += lineness(g, row + x, up, farUp);
+      rows[j][y] = sum;
     }
-  } else {
-    for (let y = 0; y < h; y += 3) {
-      const s = profiles[Math.min(STRIPS - 1, Math.floor(y / width))];
-      const row = y * w;
-      for (let x = 4; x < w - 4; x++) s[x] += lineness(g, row + x, 1);
+    if (y % 3 === 0) {
+      const s = cols[Math.min(nc - 1, Math.floor(y / down))];
+      for (let x = 4; x < w - 4; x++) s[x] += lineness(g, row + x, near, far);
     }
   }
-  return { profiles, centres, along };
-}
-
-/** The strips summed along lines of the given slope, measured from the image's middle. */
-export function combine(
-  strips: Strips,
-  slope: number,
-  out = new Float32Array(strips.profiles[0].length),
-): Float32Array {
-  const n = out.length;
-  out.fill(0);
-  strips.profiles.forEach((s, j) => {
-    const shift = slope * (strips.centres[j] - strips.along / 2);
-    const i0 = Math.floor(shift);
-    const f = shift - i0;
-    const from = Math.max(0, -i0);
-    const to = Math.min(n, n - 1 - i0);
-    for (let t = from; t < to; t++) out[t] += s[t + i0] * (1 - f) + s[t + i0 + 1] * f;
-  });
-  return out;
-}
-
-function energy(p: Float32Array): number {
-  let mean = 0;
-  for (const v of p) mean += v;
-  mean /= p.length;
-  let e = 0;
-  for (const v of p) e += (v - mean) * (v - mean);
-  return e;
+  const centres = (n: number, width: number) =>
+    Array.from({ length: n }, (_, j) => (j + 0.5) * width);
+  return {
+    rows: { profiles: rows, centres: centres(nr, across), along: w },
+    cols: { profiles: cols, centres: centres(nc, down), along: h },
+  };
 }
 
 /**
- * The slope within `range` of `around` along which the lines line up best: the one that gives
- * the sharpest combined profile.
+ * The lines of a family: slope along them (shift across per pixel along), measured from the
+ * image's middle, and how that slope changes per pixel across (lines meeting far off).
  */
-export function bestSlope(strips: Strips, around = 0, range = MAX_SLOPE, steps = 9): number {
-  const score = new Map<number, number>();
-  const buffer = new Float32Array(strips.profiles[0].length);
-  const at = (s: number) => {
-    const key = Math.round(s * 1e5);
-    if (!score.has(key)) score.set(key, energy(combine(strips, key / 1e5, buffer)));
-    return score.get(key)!;
-  };
-  const coarse = range / steps;
-  const fine = coarse / 5;
-  let best = around;
-  for (let k = -steps; k <= steps; k++) {
-    if (at(around + k * coarse) > at(best)) best = around + k * coarse;
+export interface Direction {
+  slope: number;
+  fan: number;
+}
+
+/** The strips summed along lines of the given direction (only over `from`…`to` when given). */
+export function combine(
+  strips: Strips,
+  dir: Direction,
+  out = new Float32Array(strips.profiles[0].length),
+  part: [number, number] = [0, out.length],
+): Float32Array {
+  const n = out.length;
+  const { profiles, centres, along } = strips;
+  out.fill(0);
+  for (let j = 0; j < profiles.length; j++) {
+    const s = profiles[j];
+    const d = centres[j] - along / 2;
+    if (dir.fan === 0) {
+      const shift = dir.slope * d;
+      const i0 = Math.floor(shift);
+      const f = shift - i0;
+      const from = Math.max(part[0], -i0);
+      const to = Math.min(part[1], n - 1 - i0);
+      for (let t = from; t < to; t++) out[t] += s[t + i0] + (s[t + i0 + 1] - s[t + i0]) * f;
+      continue;
+    }
+    // t + (slope + fan·(t − n/2))·d, as a + b·t
+    const a = (dir.slope - (dir.fan * n) / 2) * d;
+    const b = 1 + dir.fan * d;
+    for (let t = part[0]; t < part[1]; t++) {
+      const u = a + b * t;
+      const i = Math.floor(u);
+      if (i < 0 || i >= n - 1) continue;
+      out[t] += s[i] + (s[i + 1] - s[i]) * (u - i);
+    }
   }
-  const centre = best;
-  for (let k = -4; k <= 4; k++) if (at(centre + k * fine) > at(best)) best = centre + k * fine;
-  const [a, b, c] = [at(best - fine), at(best), at(best + fine)];
-  const den = a - 2 * b + c;
-  return den < 0 ? best + (0.5 * fine * (a - c)) / den : best;
+  return out;
+}
+
+/** Neighbouring pairs of each profile summed: half the length across, for a coarse search. */
+function halved(strips: Strips): Strips {
+  const profiles = strips.profiles.map((p) => {
+    const q = new Float32Array(p.length >> 1);
+    for (let i = 0; i < q.length; i++) q[i] = p[2 * i] + p[2 * i + 1];
+    return q;
+  });
+  return { ...strips, profiles };
+}
+
+function energy(p: Float32Array, from = 0, to = p.length): number {
+  let mean = 0;
+  for (let t = from; t < to; t++) mean += p[t];
+  mean /= Math.max(1, to - from);
+  let e = 0;
+  for (let t = from; t < to; t++) e += (p[t] - mean) * (p[t] - mean);
+  return e;
+}
+
+/** The best of `count` slopes `step` apart either side of `around`, and its energy. */
+function bestOf(at: (slope: number) => number, around: number, step: number, count: number) {
+  let best = around;
+  let top = at(around);
+  for (let k = -count; k <= count; k++) {
+    if (k === 0) continue;
+    const e = at(around + k * step);
+    if (e > top) {
+      top = e;
+      best = around + k * step;
+    }
+  }
+  return { best, top };
+}
+
+/**
+ * The slope within `range` that lines up the lines crossing the middle within `part` best, with
+ * where those lines lie and how strongly they stand out. The search starts on profiles of half
+ * the length, whose peaks are wider, so that it can take larger steps.
+ */
+function partSlope(strips: Strips, half: Strips, part: [number, number], range: number) {
+  const n = strips.profiles[0].length;
+  const buffer = new Float32Array(n);
+  const halfPart: [number, number] = [part[0] >> 1, part[1] >> 1];
+  const coarse = bestOf(
+    (slope) =>
+      energy(
+        combine(
+          half,
+          { slope: slope / 2, fan: 0 },
+          buffer.subarray(0, half.profiles[0].length),
+          halfPart,
+        ),
+        ...halfPart,
+      ),
+    0,
+    COARSE_SLOPE_STEP,
+    Math.ceil(range / COARSE_SLOPE_STEP),
+  );
+  const at = (slope: number) =>
+    energy(combine(strips, { slope, fan: 0 }, buffer, part), part[0], part[1]);
+  const step = COARSE_SLOPE_STEP / 3;
+  const { best, top } = bestOf(at, coarse.best, step, 3);
+  const [a, c] = [at(best - step), at(best + step)];
+  const den = a - 2 * top + c;
+  const slope = den < 0 ? best + (0.5 * step * (a - c)) / den : best;
+  combine(strips, { slope, fan: 0 }, buffer, part);
+  let weight = 0;
+  let centre = 0;
+  for (let t = part[0]; t < part[1]; t++) {
+    const v = buffer[t] * buffer[t];
+    weight += v;
+    centre += v * t;
+  }
+  return { slope, at: weight > 0 ? centre / weight : (part[0] + part[1]) / 2, weight: top };
+}
+
+/**
+ * The direction along which the lines line up best, the one that gives the sharpest combined
+ * profile. Lines that fan out are not lined up by any one slope, so the slope is first found
+ * on each third of the image across, and the fan is what changes it from third to third.
+ */
+export function findDirection(strips: Strips, range = MAX_SLOPE): Direction {
+  const n = strips.profiles[0].length;
+  const half = halved(strips);
+  const parts = [0, 1, 2].map((k) =>
+    partSlope(strips, half, [Math.floor((k * n) / 3), Math.floor(((k + 1) * n) / 3)], range),
+  );
+  // A weighted straight line through the thirds' slopes: a third without lines counts little.
+  let sw = 0;
+  let st = 0;
+  let ss = 0;
+  for (const p of parts) {
+    sw += p.weight;
+    st += p.weight * p.at;
+    ss += p.weight * p.slope;
+  }
+  if (sw <= 0) return { slope: 0, fan: 0 };
+  const mt = st / sw;
+  const ms = ss / sw;
+  let num = 0;
+  let den = 0;
+  for (const p of parts) {
+    num += p.weight * (p.at - mt) * (p.slope - ms);
+    den += p.weight * (p.at - mt) ** 2;
+  }
+  const limit = (2 * MAX_FAN) / n;
+  const fan = den > 0 ? Math.max(-limit, Math.min(limit, num / den)) : 0;
+  return { slope: ms + fan * (n / 2 - mt), fan };
+}
+
+/** The direction near `around`, its slope searched `slopeStep` and its fan `fanStep` apart. */
+export function refineDirection(
+  strips: Strips,
+  around: Direction,
+  slopeStep: number,
+  fanStep: number,
+  k = 3,
+): Direction {
+  const buffer = new Float32Array(strips.profiles[0].length);
+  const at = (d: Direction) => energy(combine(strips, d, buffer));
+  let best = around;
+  let top = at(around);
+  const search = (key: 'slope' | 'fan', step: number) => {
+    const from = best;
+    for (let i = -k; i <= k; i++) {
+      if (i === 0) continue;
+      const c = { ...from, [key]: from[key] + i * step };
+      const e = at(c);
+      if (e > top) {
+        top = e;
+        best = c;
+      }
+    }
+  };
+  search('slope', slopeStep);
+  search('fan', fanStep);
+  search('slope', slopeStep / 3);
+  search('fan', fanStep / 3);
+  const fine = slopeStep / 3;
+  const [a, c] = [
+    at({ ...best, slope: best.slope - fine }),
+    at({ ...best, slope: best.slope + fine }),
+  ];
+  const den = a - 2 * top + c;
+  return den < 0 ? { ...best, slope: best.slope + (0.5 * fine * (a - c)) / den } : best;
 }
 
 /**
  * Line-ness (probed an eighth and a quarter of a `pitch` away) with everything shorter than
  * `length` along the lines removed: each pixel is first replaced by the brightest pixel on its
- * line within a block of `length` (following `slope`), so that only lines running through the
- * whole block stay dark, and symbols and text drop out. The strips come aligned along `slope`.
+ * line within a block of `length` (following `dir`), so that only lines running through the
+ * whole block stay dark, and symbols and text drop out. The strips come aligned along `dir`.
  */
 export function lineStrips(
   g: Uint8Array,
   w: number,
   h: number,
   horizontal: boolean,
-  slope: number,
+  dir: Direction,
   length: number,
   pitch: number,
+  probe: Probe = WIDE,
 ): Strips {
-  const near = Math.max(2, Math.round(pitch / 8));
-  const far = Math.max(4, Math.round(pitch / 4));
+  const near = Math.max(probe.near, Math.round(pitch / 8));
+  const far = Math.max(probe.far, Math.round(pitch / 4));
   const n = horizontal ? h : w;
   const along = horizontal ? w : h;
   const blocks = Math.max(1, Math.floor(along / length));
-  const offset = Int32Array.from({ length: along }, (_, t) => Math.round(slope * (t - along / 2)));
+  const { slope, fan } = dir;
   const bright = new Uint8Array(n);
   const profiles: Float32Array[] = [];
   const centres: number[] = [];
+  // Long blocks (large cells) look at every second pixel: the paper between symbols is wider.
+  const step = length >= 24 ? 2 : 1;
   for (let b = 0; b < blocks; b++) {
     const from = Math.floor((b * along) / blocks);
     const to = Math.floor(((b + 1) * along) / blocks);
     bright.fill(0);
-    // Long blocks (large cells) look at every second pixel: the paper between symbols is wider.
-    const step = length >= 24 ? 2 : 1;
     if (horizontal) {
       for (let y = 0; y < h; y++) {
+        const sy = slope + fan * (y - h / 2);
         let m = 0;
         for (let t = from; t < to; t += step) {
-          const yy = y + offset[t];
+          const yy = y + Math.round(sy * (t - along / 2));
           if (yy < 0 || yy >= h) continue;
           const v = g[yy * w + t];
           if (v > m) m = v;
@@ -156,16 +333,28 @@ export function lineStrips(
       }
     } else {
       for (let t = from; t < to; t += step) {
-        const o = offset[t];
-        const row = t * w + o;
-        for (let x = Math.max(0, -o), hi = Math.min(n, n - o); x < hi; x++) {
-          const v = g[row + x];
+        const d = t - along / 2;
+        const row = t * w;
+        if (fan === 0) {
+          const o = Math.round(slope * d);
+          for (let x = Math.max(0, -o), hi = Math.min(n, n - o); x < hi; x++) {
+            const v = g[row + x + o];
+            if (v > bright[x]) bright[x] = v;
+          }
+          continue;
+        }
+        const a = slope * d - fan * d * (w / 2);
+        const k = fan * d;
+        for (let x = 0; x < n; x++) {
+          const xx = x + Math.round(a + k * x);
+          if (xx < 0 || xx >= w) continue;
+          const v = g[row + xx];
           if (v > bright[x]) bright[x] = v;
         }
       }
     }
     const out = new Float32Array(n);
-    for (let i = far; i < n - far; i++) out[i] = lineness(bright, i, 1, near, far);
+    for (let i = far; i < n - far; i++) out[i] = lineness(bright, i, near, far);
     profiles.push(out);
     centres.push((from + to) / 2);
   }

@@ -21,8 +21,8 @@ const BLOCKS = 4;
 function paperLevel(g: Uint8Array, w: number, b: Box): number {
   const hist = new Uint32Array(256);
   let n = 0;
-  for (let y = b.y0; y < b.y1; y += 2) {
-    for (let x = b.x0; x < b.x1; x += 2, n++) hist[g[y * w + x]]++;
+  for (let y = b.y0; y < b.y1; y += 3) {
+    for (let x = b.x0; x < b.x1; x += 3, n++) hist[g[y * w + x]]++;
   }
   // Paper shows between the lines and symbols: the brightest tenth is paper, not ink.
   let seen = 0;
@@ -33,7 +33,7 @@ function paperLevel(g: Uint8Array, w: number, b: Box): number {
   return 0;
 }
 
-const SAMPLES = 100_000;
+const SAMPLES = 40_000;
 
 export function measure(g: Uint8Array, w: number, box: Box, pitch: number): Measures {
   // The Laplacian is taken a tenth of a cell wide, so sharpness means the same at any distance.
@@ -76,8 +76,9 @@ export function measure(g: Uint8Array, w: number, box: Box, pitch: number): Meas
   let blocks = 0;
   // Clipping counted on 4 × 4 means, so that the bright halo a camera sharpens around dark print
   // is not taken for glare.
-  for (let y = box.y0; y + 4 <= box.y1; y += 4) {
-    for (let x = box.x0; x + 4 <= box.x1; x += 4, blocks++) {
+  // Every second block, staggered from row to row, is a fair sample of the grid's area.
+  for (let y = box.y0, k = 0; y + 4 <= box.y1; y += 4, k++) {
+    for (let x = box.x0 + 4 * (k & 1); x + 4 <= box.x1; x += 8, blocks++) {
       let s = 0;
       for (let j = 0; j < 4; j++) {
         const r = (y + j) * w + x;
