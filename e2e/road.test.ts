@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -184,7 +185,8 @@ describe('the whole road', () => {
         const blob = await (await fetch(location.href)).blob();
         return [...new Uint8Array(await blob.arrayBuffer())];
       });
-      const printed = await readPrintedChart(Buffer.from(bytes));
+      const pdf = Buffer.from(bytes);
+      const printed = await readPrintedChart(pdf);
       assert.deepEqual([printed.cols, printed.rows], [chart.cols, chart.rows]);
       const perPage = chart.pages.map((p) => {
         let differ = 0;
@@ -201,6 +203,7 @@ describe('the whole road', () => {
                 `printed "${printed.cells[i]}", chart "${want}"`,
             ],
       );
+      if (wrong.length) writeFileSync(join(tmpdir(), `taviro-e2e-road-${Date.now()}.pdf`), pdf);
       assert.equal(
         wrong.length,
         0,
