@@ -59,9 +59,13 @@ export async function uploadPage(fileUri: string, deps: UploadDeps): Promise<voi
         },
       ]);
     }
-    const { pages } = await deps.project();
+    // The page is stored now: a failed read only leaves the map as it was until the next one.
+    const pages = await deps.project().then(
+      (p) => p.pages,
+      () => null,
+    );
     if (deps.closed()) return;
-    deps.setPages(pages);
+    if (pages) deps.setPages(pages);
     deps.land(result);
   } catch (err) {
     deps.lowerCount();

@@ -65,13 +65,13 @@ function deps(changes: Partial<UploadDeps> = {}) {
 }
 
 describe('uploading a page', () => {
-  it('a page stored but whose following read fails lowers the count and is not landed', async () => {
+  it('a page stored but whose following read fails keeps its count and lands on the old map', async () => {
     const { d, alerts, log } = deps({
       project: jest.fn().mockRejectedValue(new ApiError(0, 'offline')),
     });
     await uploadPage('file', d);
-    expect(log).toEqual(['count -1', 'ended']);
-    expect(alerts).toEqual([{ title: t('error'), message: t('offline'), buttons: undefined }]);
+    expect(log).toEqual(['land 3', 'ended']);
+    expect(alerts).toEqual([]);
   });
 
   it('a service failure shows its message', async () => {
