@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
@@ -8,6 +7,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { AuthImage } from '../platform/authImage';
 import { authHeaders, type Point } from '../service';
 import {
   LOUPE_FOCUS,
@@ -130,15 +130,10 @@ const PageImage = memo(function PageImage({
   box: Box;
   testID: string;
 }) {
-  const headers = authHeaders();
-  const headerKey = JSON.stringify(headers);
-  // authHeaders() is a new object on every call; a new source object would make the image reload.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const source = useMemo(() => ({ uri, headers }), [uri, headerKey]);
   // No pointer events: in a browser a pressed <img> starts a native drag.
   return (
     <View style={[styles.imageBox, box]} testID={testID}>
-      <Image source={source} contentFit="fill" style={styles.fill} />
+      <AuthImage uri={uri} headers={authHeaders()} contentFit="fill" style={styles.fill} />
     </View>
   );
 });

@@ -1,10 +1,10 @@
 import * as Haptics from 'expo-haptics';
-import { Image } from 'expo-image';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../../i18n';
+import { AuthImage } from '../../../platform/authImage';
 import { AiCard, isAiRunning } from '../../../review/AiCard';
 import { cellOptions } from '../../../review/options';
 import { correctionQueue } from '../../../review/queue';
@@ -228,18 +228,13 @@ const CellCard = memo(function CellCard({
   cell: ReviewCell;
   run: string;
 }) {
-  const uri = cellImageUrl(id, cell.index, run);
-  const headers = authHeaders();
-  const headerKey = JSON.stringify(headers);
-  // authHeaders() is a new object on every call; a new source would load the image again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const source = useMemo(() => ({ uri, headers }), [uri, headerKey]);
   return (
     <Card style={styles.cellCard}>
       <P muted>{t('rowCol', { r: cell.row + 1, c: cell.col + 1 })}</P>
       <View style={styles.frame}>
-        <Image
-          source={source}
+        <AuthImage
+          uri={cellImageUrl(id, cell.index, run)}
+          headers={authHeaders()}
           contentFit="contain"
           transition={80}
           style={styles.image}
