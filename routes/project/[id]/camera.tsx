@@ -377,7 +377,7 @@ export default function Camera() {
             accessibilityLabel={t('fromGallery')}
             style={styles.side}
           >
-            <Text style={styles.sideIcon}>🖼</Text>
+            <GalleryMark />
             <Text style={styles.sideText}>{t('fromGallery')}</Text>
           </Pressable>
           <Pressable
@@ -419,6 +419,18 @@ export default function Camera() {
             <View style={styles.side} />
           )}
         </View>
+      </View>
+    </View>
+  );
+}
+
+/** A framed picture, drawn: an emoji needs a colour-emoji font that not every browser has. */
+function GalleryMark() {
+  return (
+    <View style={styles.galleryBox}>
+      <View style={styles.galleryFrame}>
+        <View style={styles.gallerySun} />
+        <View style={styles.galleryHill} />
       </View>
     </View>
   );
@@ -547,6 +559,37 @@ const styles = StyleSheet.create({
   controls: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   side: { width: 96, alignItems: 'center', gap: 2 },
   sideIcon: { color: '#FFFFFF', fontSize: 24 },
+  galleryBox: { height: 29, justifyContent: 'center' },
+  galleryFrame: {
+    width: 28,
+    height: 22,
+    borderRadius: 4,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    overflow: 'hidden',
+  },
+  gallerySun: {
+    position: 'absolute',
+    top: 3,
+    right: 4,
+    width: 5,
+    height: 5,
+    borderRadius: 2.5,
+    backgroundColor: '#FFFFFF',
+  },
+  galleryHill: {
+    position: 'absolute',
+    left: 1,
+    bottom: 0,
+    width: 0,
+    height: 0,
+    borderLeftWidth: 8,
+    borderRightWidth: 8,
+    borderBottomWidth: 10,
+    borderLeftColor: 'transparent',
+    borderRightColor: 'transparent',
+    borderBottomColor: '#FFFFFF',
+  },
   sideText: { color: '#FFFFFF', fontFamily: font.medium, fontSize: 12, textAlign: 'center' },
   ring: {
     width: 84,
