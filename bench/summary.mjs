@@ -35,6 +35,10 @@ export function figureTable(figures) {
   const head = ['bench', 'figure', 'measured', 'goal', 'verdict'];
   const rows = figures.map((f) => [f.bench, f.what, f.value, f.goal, f.verdict]);
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ').trimEnd();
+  const line = (cells) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]))
+      .join(' | ')
+      .trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n');
 }
