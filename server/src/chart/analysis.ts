@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
-import { crossing, doubled, findGrid, placeOuterLines, type Grid } from './grid';
-import { NARROW } from './profiles';
+import { crossing, doubled, findGrid, placeOuterLines, type Grid, type Hint } from './grid';
+import { NARROW, WIDE } from './profiles';
 import { measure, type Box, type Measures } from './quality';
 import type { PhotoAnalysis, Point, Quad } from './types';
 
@@ -81,19 +81,24 @@ const HALF_MIN_CELL = 8;
 
 /**
  * The grid, searched first on a copy of half the size (a quarter of the work, and lines of
- * 2 px or more stay clear in it), then, when that finds none or only small cells, on the
- * working copy itself.
+ * 2 px or more stay clear in it), then, when that finds small cells or none, on the working
+ * copy itself.
  */
 function locateGrid(g: Uint8Array, w: number, h: number) {
+  let hint: Hint | undefined;
   if (Math.max(w, h) >= HALF_FROM) {
     const half = halve(g, w, h);
-    const grid = findGrid(half.g, half.w, half.h, NARROW);
-    // Cells of a few pixels are lost among the symbols on the copy, even tilted slightly.
-    if (grid && Math.min(grid.rows.pitch, grid.cols.pitch) >= HALF_MIN_CELL) {
-      return placeOuterLines(doubled(grid, w, h), g, w, h);
+    const found = findGrid(half.g, half.w, half.h, NARROW);
+    if (found) {
+      const grid = doubled(found, w, h);
+      const cell = Math.min(grid.rows.pitch, grid.cols.pitch);
+      // Cells of a few pixels are lost among the symbols on the copy, even tilted slightly:
+      // only the lines' directions and the cell size are taken from it then.
+      if (cell >= 2 * HALF_MIN_CELL) return placeOuterLines(grid, g, w, h);
+      hint = { rows: grid.rows, cols: grid.cols, cell };
     }
   }
-  const grid = findGrid(g, w, h);
+  const grid = (hint && findGrid(g, w, h, WIDE, hint)) || findGrid(g, w, h);
   return grid && placeOuterLines(grid, g, w, h);
 }
 

@@ -213,8 +213,8 @@ function secondLook(
   const rs = lineStrips(g, w, h, true, dirs[0], length, cell, probe);
   const cs = lineStrips(g, w, h, false, dirs[1], length, cell, probe);
   const still = { slope: 0, fan: 0 };
-  const dr = refineDirection(rs, still, 0.002, 0.004 / h, 3);
-  const dc = refineDirection(cs, still, 0.002, 0.004 / w, 3);
+  const dr = refineDirection(rs, still, 0.002, 0.004 / h, 2);
+  const dc = refineDirection(cs, still, 0.002, 0.004 / w, 2);
   const rowProfile = combine(rs, dr);
   const colProfile = combine(cs, dc);
   const ra = repeats(rowProfile, Math.floor(h / MIN_CELLS));
@@ -241,19 +241,43 @@ function secondLook(
   };
 }
 
-/** `probe`: how wide the thinnest lines are, `NARROW` on a half-size copy. */
-export function findGrid(g: Uint8Array, w: number, h: number, probe = WIDE): Grid | null {
+/** What an earlier look at a copy of the image found: the lines' directions and the cell. */
+export interface Hint {
+  rows: Direction;
+  cols: Direction;
+  cell: number;
+}
+
+/**
+ * `probe`: how wide the thinnest lines are, `NARROW` on a half-size copy. With a `hint` the
+ * first look is skipped.
+ */
+export function findGrid(
+  g: Uint8Array,
+  w: number,
+  h: number,
+  probe = WIDE,
+  hint?: Hint,
+): Grid | null {
   if (w < 32 || h < 32) return null;
-  // First look: the slopes, and a pitch from everything line-like, symbols included.
-  const strips = roughStrips(g, w, h, probe);
-  const across = firstLook(strips.rows, h);
-  const down = firstLook(strips.cols, w);
-  const rough = across.repeats && down.repeats && pitches(across.repeats, down.repeats);
-  if (!rough) return null;
-  const slopes = [across.dir, down.dir];
-  let look = secondLook(g, w, h, slopes, Math.min(...rough), probe);
+  let slopes: Direction[];
+  let cell: number;
+  if (hint) {
+    slopes = [hint.rows, hint.cols];
+    cell = hint.cell;
+  } else {
+    // First look: the slopes, and a pitch from everything line-like, symbols included.
+    const strips = roughStrips(g, w, h, probe);
+    const across = firstLook(strips.rows, h);
+    const down = firstLook(strips.cols, w);
+    const rough = across.repeats && down.repeats && pitches(across.repeats, down.repeats);
+    if (!rough) return null;
+    slopes = [across.dir, down.dir];
+    cell = Math.min(...rough);
+  }
+  let look = secondLook(g, w, h, slopes, cell, probe);
   // The symbols can make the first pitch half a cell: look again with blocks of the real one.
-  if (look.pitch && Math.min(...look.pitch) >= 1.5 * Math.min(...rough)) {
+  if (look.pitch && Math.min(...look.pitch) >= 1.5 * cell) {
     const again = secondLook(g, w, h, slopes, Math.min(...look.pitch), probe);
     if (again.lines || !look.lines) look = again;
   }

@@ -20,7 +20,7 @@ const MAX_SLOPE = 0.1;
 const MAX_FAN = 0.1;
 const MIN_PITCH = 4;
 /** Steps of the first search for the slope, on profiles of half the length. */
-const COARSE_SLOPE_STEP = 0.0075;
+const COARSE_SLOPE_STEP = 0.01;
 
 /** How far to either side of a pixel the paper is looked at, at the least. */
 export interface Probe {
@@ -80,13 +80,28 @@ export function roughStrips(
     const row = y * w;
     for (let j = 0; j < nr; j++) {
       let sum = 0;
-      const end = bounds[j + 1];
-      for (let x = bounds[j]; x < end; x += 3) sum += lineness(g, row + x, up, farUp);
+      const end = row + bounds[j + 1];
+      for (let i = row + bounds[j]; i < end; i += 4) {
+        const a = g[i - up];
+        const b = g[i + up];
+        const c = g[i - farUp];
+        const d = g[i + farUp];
+        const paper = Math.max(a < b ? a : b, c < d ? c : d) - g[i];
+        if (paper > 0) sum += paper;
+      }
       rows[j][y] = sum;
     }
-    if (y % 3 === 0) {
+    if (y % 4 === 0) {
       const s = cols[Math.min(nc - 1, Math.floor(y / down))];
-      for (let x = 4; x < w - 4; x++) s[x] += lineness(g, row + x, near, far);
+      for (let x = 4; x < w - 4; x++) {
+        const i = row + x;
+        const a = g[i - near];
+        const b = g[i + near];
+        const c = g[i - far];
+        const d = g[i + far];
+        const paper = Math.max(a < b ? a : b, c < d ? c : d) - g[i];
+        if (paper > 0) s[x] += paper;
+      }
     }
   }
   const centres = (n: number, width: number) =>
