@@ -8,6 +8,7 @@ import { buildServer } from '../src/app';
 import { makeDemoChart } from '../src/chart/demo';
 import { embedTruth } from '../src/chart/truth';
 import { loadConfig } from '../src/config';
+import { benchGridFinding } from './grid';
 
 /** Figures of the stand-in over HTTP on loopback, each the median of repeated runs. */
 
@@ -92,13 +93,25 @@ try {
     .resize(1280, 960, { fit: 'fill' })
     .jpeg({ quality: 70 })
     .toBuffer();
-  report(
-    'check on a 1280 × 960 frame',
-    await timed(RUNS.check, async () => {
-      await send('/check', { method: 'POST', body: photo(frame, { scale: '1' }) });
-    }),
-    60,
-  );
+  // A camera frame of the demo video: the sheet further off, 13 px per cell.
+  const video = fs.readFileSync(new URL('../demo/pages.mjpeg', import.meta.url));
+  const start = video.indexOf(Buffer.from([0xff, 0xd8, 0xff]), Math.floor(video.length * 0.1));
+  const camera = await sharp(
+    video.subarray(start, video.indexOf(Buffer.from([0xff, 0xd9]), start) + 2),
+  )
+    .jpeg({ quality: 70 })
+    .toBuffer();
+  for (const [what, jpeg] of [
+    ['check on a 1280 × 960 frame', frame],
+    ['check on a 1280 × 960 camera frame of the demo video (13 px per cell)', camera],
+  ] as const) {
+    const m = median(
+      await timed(RUNS.check, async () => {
+        await send('/check', { method: 'POST', body: photo(jpeg, { scale: '1' }) });
+      }),
+    );
+    console.log(`${what}: ${m.toFixed(1)} ms median (goal ≤ 30 ms) ${m <= 30 ? 'ok' : 'MISSED'}`);
+  }
 
   const big = embedTruth(
     await sharp(page.buffer).resize(3000, 4000, { fit: 'fill' }).jpeg({ quality: 92 }).toBuffer(),
@@ -137,6 +150,7 @@ try {
     }),
     100,
   );
+  await benchGridFinding();
 } finally {
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
