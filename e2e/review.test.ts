@@ -149,6 +149,70 @@ describe('key and review', () => {
     assert.equal(saved[doubted].check, false);
   });
 
+  test('a cell image that answers late is never drawn for the next cell', async () => {
+    const cells: Cell[] = await client.call(`/projects/${id}/review?limit=3000`);
+    assert.ok(cells.length > 1);
+    const label = (cell: Cell) => `row ${cell.row + 1}, column ${cell.col + 1}`;
+    const delays = new Map([
+      [cells[0].index, 1000],
+      [cells[1].index, 2500],
+    ]);
+    const bodies = new Map<number, string>();
+    const answered = new Map<number, Promise<void>>();
+
+    await withPage(async (page) => {
+      await page.route(/\/cells\/\d+\.png/, async (route) => {
+        const index = Number(/\/cells\/(\d+)\.png/.exec(route.request().url())![1]);
+        const run = (async () => {
+          const response = await route.fetch();
+          const body = await response.body();
+          bodies.set(index, body.toString('base64'));
+          await new Promise((r) => setTimeout(r, delays.get(index) ?? 0));
+          // The app may have cancelled the request by now.
+          await route.fulfill({ response, body }).catch(() => {});
+        })();
+        if (!answered.has(index)) answered.set(index, run);
+        await run;
+      });
+      const drawn = (selector: string) =>
+        page.locator(selector).evaluateAll((imgs) =>
+          Promise.all(
+            imgs.map(async (img) => {
+              const src = (img as HTMLImageElement).src;
+              if (!src.startsWith('blob:')) return null;
+              const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
+              let text = '';
+              for (const b of bytes) text += String.fromCharCode(b);
+              return btoa(text);
+            }),
+          ),
+        );
+
+      await page.getByRole('button', { name: 'Review', exact: true }).click();
+      await page.getByText(label(cells[0])).waitFor();
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByText(label(cells[1])).waitFor();
+      // The first cell's image comes back while the second one's is still on its way.
+      await answered.get(cells[0].index);
+      await page.waitForTimeout(300);
+      assert.ok(bodies.has(cells[0].index));
+      assert.ok(
+        !(await drawn('img')).includes(bodies.get(cells[0].index)!),
+        'the first cell is not drawn',
+      );
+
+      await answered.get(cells[1].index);
+      const current = page.locator(`img[alt="${label(cells[1])}"]`);
+      await current.first().waitFor();
+      await page.waitForTimeout(300);
+      const second = bodies.get(cells[1].index);
+      assert.notEqual(bodies.get(cells[0].index), second, 'the two cells look different');
+      const shown = await drawn(`img[alt="${label(cells[1])}"]`);
+      assert.ok(shown.length > 0);
+      assert.deepEqual(new Set(shown), new Set([second]));
+    });
+  });
+
   test('answers reach the service in batches, the AI checks the rest, and the PDF is right', async () => {
     const truth = demoTruth();
     const key: Entry[] = (await client.call(`/projects/${id}`)).legend;
