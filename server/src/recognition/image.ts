@@ -139,13 +139,13 @@ export function sampleAt(m: Ink, x: number, y: number): number {
   return top + (bottom - top) * ay;
 }
 
-/** The image turned by `degrees` clockwise about its centre, same size, white outside. */
+/** The image turned by `degrees` clockwise about its centre, same size, edges carried out. */
 export function rotateRgb(src: Rgb, degrees: number): Rgb {
   const { width: w, height: h } = src;
   const a = (degrees * Math.PI) / 180;
   const cos = Math.cos(a);
   const sin = Math.sin(a);
-  const out = new Uint8Array(w * h * 3).fill(255);
+  const out = new Uint8Array(w * h * 3);
   const cx = w / 2;
   const cy = h / 2;
   for (let y = 0; y < h; y++) {
@@ -153,11 +153,10 @@ export function rotateRgb(src: Rgb, degrees: number): Rgb {
       // Inverse map: where in the source this output pixel comes from.
       const dx = x + 0.5 - cx;
       const dy = y + 0.5 - cy;
-      const sx = cx + dx * cos + dy * sin - 0.5;
-      const sy = cy - dx * sin + dy * cos - 0.5;
+      const sx = Math.min(w - 1.001, Math.max(0, cx + dx * cos + dy * sin - 0.5));
+      const sy = Math.min(h - 1.001, Math.max(0, cy - dx * sin + dy * cos - 0.5));
       const ix = Math.floor(sx);
       const iy = Math.floor(sy);
-      if (ix < 0 || iy < 0 || ix >= w - 1 || iy >= h - 1) continue;
       const ax = sx - ix;
       const ay = sy - iy;
       const i = (iy * w + ix) * 3;

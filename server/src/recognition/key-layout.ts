@@ -41,6 +41,40 @@ function binary(ink: Ink, level = INK): Uint8Array {
   return b;
 }
 
+/**
+ * Ink outside the sheet (the table it lies on, its edge) is dropped: the sheet is the span of
+ * each row and column between its first and last long bright run.
+ */
+function onSheetOnly(ink: Ink, g: Uint8Array) {
+  const { width: w, height: h } = ink;
+  const sorted = Uint8Array.from(g).sort();
+  const bright = 0.72 * sorted[Math.floor(sorted.length * 0.9)];
+  const run = Math.max(12, Math.round(0.015 * Math.max(w, h)));
+  const inset = Math.max(3, Math.round(run / 3));
+  const span = (n: number, at: (i: number) => number): [number, number] => {
+    let first = -1;
+    let last = -1;
+    let length = 0;
+    for (let i = 0; i < n; i++) {
+      length = at(i) > bright ? length + 1 : 0;
+      if (length === run) {
+        if (first < 0) first = i - run + 1;
+        last = i;
+      } else if (length > run) last = i;
+    }
+    return first < 0 ? [0, 0] : [first + inset, last + 1 - inset];
+  };
+  const rowSpan = Array.from({ length: h }, (_, y) => span(w, (x) => g[y * w + x]));
+  const colSpan = Array.from({ length: w }, (_, x) => span(h, (y) => g[y * w + x]));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const inRow = x >= rowSpan[y][0] && x < rowSpan[y][1];
+      const inCol = y >= colSpan[x][0] && y < colSpan[x][1];
+      if (!inRow || !inCol) ink.data[y * w + x] = 0;
+    }
+  }
+}
+
 /** The tilt of the text lines: the angle at which their row profile is sharpest. */
 function skewOf(b: Uint8Array, w: number, h: number): number {
   const step = Math.max(1, Math.round(w / 500));
@@ -48,11 +82,12 @@ function skewOf(b: Uint8Array, w: number, h: number): number {
   let bestScore = -1;
   for (let deg = -MAX_SKEW; deg <= MAX_SKEW + 1e-9; deg += 0.2) {
     const t = Math.tan((deg * Math.PI) / 180);
-    const profile = new Float64Array(h + 2 * Math.ceil(Math.abs(t) * w) + 2);
-    const off = Math.ceil(Math.abs(t) * w) + 1;
+    // Binned at the sampling step, so that level rows do not fall into every other bin only.
+    const off = Math.ceil((Math.abs(t) * w) / step) + 1;
+    const profile = new Float64Array(Math.ceil(h / step) + 2 * off + 2);
     for (let y = 0; y < h; y += step) {
       for (let x = 0; x < w; x += step) {
-        if (b[y * w + x]) profile[Math.round(y - x * t) + off]++;
+        if (b[y * w + x]) profile[Math.round((y - x * t) / step) + off]++;
       }
     }
     let score = 0;
@@ -99,10 +134,31 @@ function runs(profile: ArrayLike<number>, min: number, gap: number): [number, nu
   return out;
 }
 
+/** Runs of columns with ink; a thin stroke (a frame's side) joins the run beside it. */
 function clusters(b: Uint8Array, w: number, y0: number, y1: number, gap: number): Box[] {
   const cols = new Uint16Array(w);
   for (let y = y0; y < y1; y++) for (let x = 0; x < w; x++) cols[x] += b[y * w + x];
-  return runs(cols, 1, gap).map(([x0, x1]) => {
+  const thin = Math.max(3, 0.12 * (y1 - y0));
+  const found = runs(cols, 1, gap);
+  // Each stroke joins the nearer of its neighbours: a frame's sides join the symbol inside.
+  const joinsNext = found.map((r, i) => {
+    if (r[1] - r[0] > thin) return false;
+    const before = i > 0 ? r[0] - found[i - 1][1] : Infinity;
+    const after = i < found.length - 1 ? found[i + 1][0] - r[1] : Infinity;
+    return after <= 2 * gap && after < before;
+  });
+  const joinsPrevious = found.map((r, i) => {
+    if (r[1] - r[0] > thin || i === 0) return false;
+    const before = r[0] - found[i - 1][1];
+    return before <= 2 * gap && !joinsNext[i];
+  });
+  const joined: [number, number][] = [];
+  for (const [i, run] of found.entries()) {
+    const last = joined[joined.length - 1];
+    if (last && (joinsPrevious[i] || joinsNext[i - 1])) last[1] = run[1];
+    else joined.push([...run]);
+  }
+  return joined.map(([x0, x1]) => {
     let top = y1;
     let bottom = y0;
     for (let y = y0; y < y1; y++) {
@@ -147,12 +203,12 @@ function frameInside(faint: Uint8Array, w: number, h: number, box: Box): Box | n
     y1: Math.min(h, box.y1 + grow),
   };
   const line = (axis: 'x' | 'y', at: number) => coverage(faint, w, area, axis, at) > 0.6;
-  // The frame's sides: the outermost full lines, searched from the middle outwards.
+  // The frame's inner edges: the first full lines from the middle outwards (further out lie
+  // the frame's outer edge and the rules between the rows).
   const side = (axis: 'x' | 'y', from: number, to: number) => {
     const dir = to > from ? 1 : -1;
-    let found = -1;
-    for (let at = from; at !== to; at += dir) if (line(axis, at)) found = at;
-    return found;
+    for (let at = from; at !== to; at += dir) if (line(axis, at)) return at;
+    return -1;
   };
   const midX = (area.x0 + area.x1) >> 1;
   const midY = (area.y0 + area.y1) >> 1;
@@ -161,17 +217,7 @@ function frameInside(faint: Uint8Array, w: number, h: number, box: Box): Box | n
   const left = side('x', midX, area.x0 - 1);
   const right = side('x', midX, area.x1);
   if (top < 0 || bottom < 0 || left < 0 || right < 0) return null;
-  // Inwards from each side past the frame's own thickness.
-  const inward = (axis: 'x' | 'y', at: number, dir: number, limit: number) => {
-    while (at !== limit && line(axis, at)) at += dir;
-    return at;
-  };
-  const inside = {
-    y0: inward('y', top, 1, midY) + 1,
-    y1: inward('y', bottom, -1, midY),
-    x0: inward('x', left, 1, midX) + 1,
-    x1: inward('x', right, -1, midX),
-  };
+  const inside = { y0: top + 1, y1: bottom, x0: left + 1, x1: right };
   return inside.x1 - inside.x0 > 4 && inside.y1 - inside.y0 > 4 ? inside : null;
 }
 
@@ -221,10 +267,16 @@ function flatness(img: Rgb, box: Box): number {
  */
 export function findKeyLayout(photo: Rgb): KeyLayout {
   const reach = Math.max(24, Math.round(Math.max(photo.width, photo.height) / 24));
-  const first = inkOf(greyOf(photo), reach);
+  const sheetInk = (img: Rgb) => {
+    const grey = greyOf(img);
+    const ink = inkOf(grey, reach);
+    onSheetOnly(ink, grey.data);
+    return ink;
+  };
+  const first = sheetInk(photo);
   const skew = skewOf(binary(first), photo.width, photo.height);
   const image = Math.abs(skew) >= 0.15 ? rotateRgb(photo, -skew) : photo;
-  const ink = image === photo ? first : inkOf(greyOf(image), reach);
+  const ink = image === photo ? first : sheetInk(image);
   const { width: w, height: h } = image;
   const b = withoutRules(binary(ink), w, h);
 
@@ -236,7 +288,7 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
   const described = bands.map(([y0, y1]) => ({
     y0,
     y1,
-    boxes: clusters(b, w, y0, y1, Math.max(8, 0.45 * (y1 - y0))),
+    boxes: clusters(b, w, y0, y1, Math.max(6, 0.25 * (y1 - y0))),
   }));
   const tall = described.filter((d) => d.boxes.length >= 3).map((d) => d.y1 - d.y0);
   if (tall.length < 2) return { image, ink, skew, rows: [] };
@@ -312,14 +364,21 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
       texts: cells.slice(symbolCol + 1),
     });
   }
-  // A symbol without a frame is drawn in a square as tall as the table's rows.
-  const side = median(rows.map((r) => Math.max(r.glyph.x1 - r.glyph.x0, r.glyph.y1 - r.glyph.y0)));
+  // Every symbol of a key is drawn in a square of one size: a row whose frame was not found, or
+  // not found whole, gets the common square about its symbol.
+  const framed = rows.filter((r) => r.symbol !== r.glyph);
+  const side =
+    framed.length >= rows.length / 2
+      ? median(framed.map((r) => (r.symbol.x1 - r.symbol.x0 + r.symbol.y1 - r.symbol.y0) / 2))
+      : 1.5 * median(rows.map((r) => Math.max(r.glyph.x1 - r.glyph.x0, r.glyph.y1 - r.glyph.y0)));
   for (const r of rows) {
-    if (r.symbol !== r.glyph) continue;
-    const cx = (r.glyph.x0 + r.glyph.x1) / 2;
-    const cy = (r.glyph.y0 + r.glyph.y1) / 2;
-    const half = (side * 1.5) / 2;
-    r.symbol = { x0: cx - half, x1: cx + half, y0: cy - half, y1: cy + half };
+    const own = (r.symbol.x1 - r.symbol.x0 + r.symbol.y1 - r.symbol.y0) / 2;
+    if (r.symbol !== r.glyph && Math.abs(own - side) <= 0.12 * side) continue;
+    const cx =
+      r.symbol !== r.glyph ? (r.symbol.x0 + r.symbol.x1) / 2 : (r.glyph.x0 + r.glyph.x1) / 2;
+    const cy =
+      r.symbol !== r.glyph ? (r.symbol.y0 + r.symbol.y1) / 2 : (r.glyph.y0 + r.glyph.y1) / 2;
+    r.symbol = { x0: cx - side / 2, x1: cx + side / 2, y0: cy - side / 2, y1: cy + side / 2 };
   }
   return { image, ink, skew, rows };
 }
