@@ -74,22 +74,19 @@ export function roughStrips(
   const down = h / nc;
   const rows = Array.from({ length: nr }, () => new Float32Array(h));
   const cols = Array.from({ length: nc }, () => new Float32Array(w));
-  const bounds = Int32Array.from({ length: nr + 1 }, (_, j) => Math.floor(j * across));
+  // Which strip each sampled pixel of a row falls in.
+  const strip = Uint8Array.from({ length: w }, (_, x) => Math.min(nr - 1, Math.floor(x / across)));
   const [up, farUp] = [near * w, far * w];
   for (let y = 4; y < h - 4; y++) {
     const row = y * w;
-    for (let j = 0; j < nr; j++) {
-      let sum = 0;
-      const end = row + bounds[j + 1];
-      for (let i = row + bounds[j]; i < end; i += 4) {
-        const a = g[i - up];
-        const b = g[i + up];
-        const c = g[i - farUp];
-        const d = g[i + farUp];
-        const paper = Math.max(a < b ? a : b, c < d ? c : d) - g[i];
-        if (paper > 0) sum += paper;
-      }
-      rows[j][y] = sum;
+    for (let x = 0; x < w; x += 4) {
+      const i = row + x;
+      const a = g[i - up];
+      const b = g[i + up];
+      const c = g[i - farUp];
+      const d = g[i + farUp];
+      const paper = Math.max(a < b ? a : b, c < d ? c : d) - g[i];
+      if (paper > 0) rows[strip[x]][y] += paper;
     }
     if (y % 4 === 0) {
       const s = cols[Math.min(nc - 1, Math.floor(y / down))];
