@@ -35,7 +35,7 @@ export async function registerAndSignIn(page: Page, email = uniqueEmail()): Prom
 }
 
 export async function logOut(page: Page) {
-  await page.getByRole('button', { name: /^[A-Z?]$/ }).click();
+  await page.getByRole('button', { name: 'Account' }).click();
   const dialog = page.getByRole('alertdialog');
   await dialog.getByRole('button', { name: 'Log out' }).click();
   await page.getByLabel('E-mail').waitFor();

@@ -31,6 +31,8 @@ export const de: Record<MessageKey, string> = {
   deletePattern: 'Vorlage löschen',
   deleteConfirm: 'Bist du sicher? Das lässt sich nicht rückgängig machen.',
   logout: 'Abmelden',
+  account: 'Konto',
+  reload: 'Neu laden',
 
   stepLegend: 'Farbschlüssel',
   legendHint: 'Fotografiere die Seite mit dem Farbschlüssel (Symbol + DMC).',

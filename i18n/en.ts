@@ -29,6 +29,8 @@ export const en = {
   deletePattern: 'Delete pattern',
   deleteConfirm: 'Are you sure? This cannot be undone.',
   logout: 'Log out',
+  account: 'Account',
+  reload: 'Reload',
 
   stepLegend: 'Key',
   legendHint: 'Photograph the page with the colour key (symbol + DMC).',

@@ -33,6 +33,8 @@ export const fr: Record<MessageKey, string> = {
   deletePattern: 'Supprimer la grille',
   deleteConfirm: 'Vous êtes sûr(e)\u00a0? Cette action est irréversible.',
   logout: 'Se déconnecter',
+  account: 'Compte',
+  reload: 'Actualiser',
 
   stepLegend: 'Légende',
   legendHint: 'Photographiez la page de la légende des couleurs (symbole + DMC).',

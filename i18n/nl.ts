@@ -31,6 +31,8 @@ export const nl: Record<MessageKey, string> = {
   deletePattern: 'Patroon verwijderen',
   deleteConfirm: 'Weet je het zeker? Dit kan niet ongedaan worden gemaakt.',
   logout: 'Uitloggen',
+  account: 'Account',
+  reload: 'Opnieuw laden',
 
   stepLegend: 'Kleurenlegenda',
   legendHint: 'Fotografeer de pagina met de kleurenlegenda (symbool + DMC).',

@@ -90,6 +90,7 @@ export default function Projects() {
     <Pressable
       hitSlop={10}
       accessibilityRole="button"
+      accessibilityLabel={t('account')}
       onPress={() =>
         showAlert(userName, email, [
           { text: t('cancel'), style: 'cancel' },
@@ -103,7 +104,7 @@ export default function Projects() {
   );
 
   return (
-    <Screen back={false} scroll={false} right={avatar}>
+    <Screen back={false} scroll={false} right={avatar} tabTitle={t('myPatterns')}>
       <View style={styles.heading}>
         <StitchMotif size={30} />
         <Title>{t('myPatterns')}</Title>
@@ -196,20 +197,26 @@ function Row({ item, onOpen, onDelete }: RowProps) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={`${item.name}, ${badge.text}`}
+      // A screen reader offers the long press's deletion as an action of its own.
+      accessibilityActions={[{ name: 'delete', label: t('deletePattern') }]}
+      onAccessibilityAction={(e) => e.nativeEvent.actionName === 'delete' && onDelete(item)}
       disabled={!item.id}
       onPress={() => onOpen(item.id)}
       onLongPress={() => onDelete(item)}
       style={({ pressed }) => pressed && styles.pressed}
     >
       <Card style={styles.row}>
-        <View style={styles.tile}>
+        <View style={styles.tile} aria-hidden>
           <StitchMotif size={26} color="#FFFFFF" />
         </View>
         <View style={styles.rowText}>
           <H2 style={styles.rowName}>{item.name}</H2>
           <Badge text={badge.text} tone={badge.tone} />
         </View>
-        <Text style={styles.chevron}>›</Text>
+        <Text style={styles.chevron} aria-hidden>
+          ›
+        </Text>
       </Card>
     </Pressable>
   );

@@ -7,6 +7,7 @@ import { columnMaxWidth } from '../ui/frame';
 import { api } from '../service';
 import { useAuth } from '../signin';
 import { loginErrorKey } from '../signin/loginError';
+import { useDocumentTitle } from '../platform/documentTitle';
 import { Button, Field, P, StitchMark, StitchMotif } from '../ui';
 import { colors, font, radius, space } from '../ui/theme';
 
@@ -27,6 +28,7 @@ export default function Login() {
   // A session that could not be checked at start is named until the user tries again.
   const [startedOffline, setStartedOffline] = useState(offline);
   const registering = mode === 'register';
+  useDocumentTitle(t(mode));
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
   const inviteField = useRef<TextInput>(null);
@@ -59,12 +61,14 @@ export default function Login() {
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.brand}>
-          <View style={styles.emblem}>
+          <View style={styles.emblem} aria-hidden>
             <StitchMotif size={40} color="#FFFFFF" />
           </View>
-          <Text style={styles.product}>Taviro</Text>
+          <Text style={styles.product} accessibilityRole="header">
+            Taviro
+          </Text>
           <P muted>{t('appTagline')}</P>
-          <View style={styles.marks}>
+          <View style={styles.marks} aria-hidden>
             {Array.from({ length: 9 }, (_, i) => (
               <StitchMark
                 key={i}
@@ -75,7 +79,11 @@ export default function Login() {
           </View>
         </View>
 
-        {startedOffline ? <Text style={styles.error}>{t('offline')}</Text> : null}
+        {startedOffline ? (
+          <Text style={styles.error} role="alert" accessibilityLiveRegion="polite">
+            {t('offline')}
+          </Text>
+        ) : null}
 
         <View style={styles.switch} role="tablist">
           {MODES.map((m) => (
@@ -144,7 +152,11 @@ export default function Login() {
           )}
         </View>
 
-        {error ? <Text style={styles.error}>{error}</Text> : null}
+        {error ? (
+          <Text style={styles.error} role="alert" accessibilityLiveRegion="polite">
+            {error}
+          </Text>
+        ) : null}
         <Button
           title={t(mode)}
           loading={loading}

@@ -70,7 +70,12 @@ export function Button({
       ]}
     >
       <View style={styles.row}>
-        {loading ? <ActivityIndicator size="small" color={look.text} /> : icon}
+        {/* The title alone names the button; an icon or spinner is not read out. */}
+        {loading || icon != null ? (
+          <View aria-hidden>
+            {loading ? <ActivityIndicator size="small" color={look.text} /> : icon}
+          </View>
+        ) : null}
         <Text style={[styles.title, small && styles.titleSmall, { color: look.text }]}>
           {title}
         </Text>

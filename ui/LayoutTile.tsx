@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { memo, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
+import { t } from '../i18n';
 import { authHeaders, pageThumbUrl, type Page } from '../service';
 import { rawDropPosition } from './layoutGeometry';
 import { colors, font } from './theme';
@@ -141,7 +142,13 @@ const TileFace = memo(function TileFace({ uri, n, selected, guess }: FaceProps) 
     <>
       {/* No pointer events on the image: in a browser a pressed <img> starts a native drag. */}
       <View style={styles.fill}>
-        <Image source={source} contentFit="fill" transition={120} style={styles.image} />
+        <Image
+          source={source}
+          contentFit="fill"
+          transition={120}
+          style={styles.image}
+          accessibilityLabel={t('page', { n: n + 1 })}
+        />
       </View>
       <View style={[styles.pill, selected && styles.pillSelected]}>
         <Text style={styles.pillText} selectable={false}>

@@ -2,12 +2,15 @@ import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useDocumentTitle } from '../platform/documentTitle';
 import { columnMaxWidth } from './frame';
 import { useGoBack } from './goBack';
 import { colors, font, space } from './theme';
 
 export type ScreenProps = {
   title?: string;
+  /** The browser tab's title, when it should differ from `title`. */
+  tabTitle?: string;
   back?: boolean;
   right?: ReactNode;
   children?: ReactNode;
@@ -18,6 +21,7 @@ export type ScreenProps = {
 
 export function Screen({
   title,
+  tabTitle,
   back = true,
   right,
   children,
@@ -26,6 +30,7 @@ export function Screen({
   footer,
 }: ScreenProps) {
   const goBack = useGoBack();
+  useDocumentTitle(tabTitle ?? title);
   const hasHeader = Boolean(title) || back || right != null;
   return (
     // Around a column narrower than the window lies the navigator's background, of the same colour.

@@ -11,7 +11,7 @@ export type TextStyleProps = Omit<TextProps, 'style'> & {
 export type PProps = TextStyleProps & { muted?: boolean };
 
 export function Title({ style, ...rest }: TextStyleProps) {
-  return <Text {...rest} style={[styles.title, style]} />;
+  return <Text accessibilityRole="header" {...rest} style={[styles.title, style]} />;
 }
 
 export function H2({ style, ...rest }: TextStyleProps) {

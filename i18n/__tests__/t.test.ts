@@ -87,9 +87,9 @@ describe('catalogue', () => {
   const { en } = catalogue;
   const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
 
-  test('holds the four languages in order and 124 English keys', () => {
+  test('holds the four languages in order and 126 English keys', () => {
     expect(Object.keys(catalogue)).toEqual(['nl', 'en', 'de', 'fr']);
-    expect(Object.keys(en)).toHaveLength(124);
+    expect(Object.keys(en)).toHaveLength(126);
   });
 
   test.each(['nl', 'de', 'fr'] as const)('%s has the English keys and placeholders', (lang) => {

@@ -171,7 +171,12 @@ export default function ProjectScreen() {
           {contents[i]}
         </Step>
       ))}
-      <Pressable onPress={() => void reload()} accessibilityRole="button" style={styles.reload}>
+      <Pressable
+        onPress={() => void reload()}
+        accessibilityRole="button"
+        accessibilityLabel={t('reload')}
+        style={styles.reload}
+      >
         <Text style={styles.reloadText}>↻</Text>
       </Pressable>
     </Screen>
@@ -194,7 +199,11 @@ function keyContent(project: Project, flags: PatternFlags, go: Go): ReactNode {
     );
   }
   return (
-    <Pressable onPress={() => go('/project/[id]/legend')} accessibilityRole="button">
+    <Pressable
+      onPress={() => go('/project/[id]/legend')}
+      accessibilityRole="button"
+      accessibilityLabel={`${t('check')}: ${t('legendFound', { n: legend.length })}`}
+    >
       <View style={styles.swatches}>
         {legend.slice(0, SWATCHES).map((entry, i) => (
           <Swatch
@@ -230,6 +239,7 @@ function pagesContent(
         <Pressable
           onPress={openLayout}
           accessibilityRole="button"
+          accessibilityLabel={`${t('layoutOpen')}: ${t('pages', { n: project.pages.length })}`}
           onLayout={(e) => {
             const w = e.nativeEvent.layout.width;
             if (w > 0) setWidth(w);
@@ -250,6 +260,7 @@ function pagesContent(
       {flags.hasKey && (
         <Button
           title={flags.hasPages ? `＋ ${t('takePhoto')}` : t('takePhoto')}
+          accessibilityLabel={t('takePhoto')}
           variant={flags.hasPages ? 'secondary' : 'primary'}
           onPress={() => go('/project/[id]/camera', { mode: 'page' })}
         />
@@ -298,7 +309,9 @@ function Step({ n, title, hint, done, active, children }: StepProps) {
             <Text style={styles.numberText}>{done ? '✓' : n}</Text>
           </View>
           <View style={styles.headText}>
-            <H2 style={styles.stepTitle}>{title}</H2>
+            <H2 style={styles.stepTitle} accessibilityRole="header">
+              {title}
+            </H2>
             {active && <Text style={styles.hint}>{hint}</Text>}
           </View>
         </View>
