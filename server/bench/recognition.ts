@@ -104,7 +104,7 @@ interface Outcome {
   wrongSure: number;
   truthAmongCandidates: number;
   /** Per key entry: its cells, and how many of them were read as it. */
-  perSymbol: { cells: number; right: number }[];
+  perSymbol: { cells: number; right: number; readAs: Map<number, number> }[];
   pagesPlaced: number;
   gridsFound: number;
   pages: number;
@@ -183,7 +183,7 @@ async function runScenario(s: Scenario): Promise<Outcome> {
   await call(`/projects/${id}/recognize`, { method: 'POST' });
   const done = await waitRecognised(id);
   const recogniseMs = performance.now() - t1;
-  const perSymbol = key.map(() => ({ cells: 0, right: 0 }));
+  const perSymbol = key.map(() => ({ cells: 0, right: 0, readAs: new Map<number, number>() }));
   const outcome: Outcome = {
     keyRight,
     keyTotal: key.length,
@@ -225,6 +225,7 @@ async function runScenario(s: Scenario): Promise<Outcome> {
       if (truth >= 0) {
         perSymbol[truth].cells++;
         if (ok) perSymbol[truth].right++;
+        else perSymbol[truth].readAs.set(label, (perSymbol[truth].readAs.get(label) ?? 0) + 1);
       }
       const candidates = doubt.get(i);
       if (candidates) {
@@ -235,7 +236,15 @@ async function runScenario(s: Scenario): Promise<Outcome> {
   }
   if (process.env.BENCH_VERBOSE) {
     const weak = perSymbol.flatMap((p, k) =>
-      p.cells && p.right / p.cells < 0.9 ? [`${key[k].symbol}:${p.right}/${p.cells}`] : [],
+      p.cells && p.right / p.cells < 0.9
+        ? [
+            `${key[k].symbol}:${p.right}/${p.cells} as ${[...p.readAs]
+              .sort((a, b) => b[1] - a[1])
+              .slice(0, 2)
+              .map(([l, n]) => `${l < 0 ? 'empty' : key[l]?.symbol}×${n}`)
+              .join(',')}`,
+          ]
+        : [],
     );
     console.log(
       `  cells ${s.seed}: ${outcome.right}/${outcome.cells} right, ${outcome.uncertain} uncertain, ${outcome.wrongSure} wrong and sure; weak ${weak.join(' ')}`,
@@ -281,26 +290,17 @@ function sum(outcomes: Outcome[]) {
   return { ...t, ownMatch };
 }
 
-const scenarios: Scenario[] = process.env.BENCH_ONLY
-  ? [
-      {
-        keySize: Number(process.env.BENCH_ONLY),
-        pxPerCell: 28,
-        cols: 50,
-        rows: 60,
-        overlap: 10,
-        seed: 9,
-      },
-    ]
-  : [
-      { keySize: 6, pxPerCell: 26, cols: 50, rows: 60, overlap: 10, seed: 1 },
-      { keySize: 12, pxPerCell: 30, cols: 50, rows: 60, overlap: 10, seed: 2 },
-      { keySize: 20, pxPerCell: 26, cols: 50, rows: 60, overlap: 10, seed: 3 },
-      { keySize: 30, pxPerCell: 34, cols: 50, rows: 60, overlap: 10, seed: 4 },
-      { keySize: 40, pxPerCell: 28, cols: 50, rows: 60, overlap: 10, seed: 5 },
-    ];
+const scenarios: Scenario[] = [
+  { keySize: 6, pxPerCell: 26, cols: 50, rows: 60, overlap: 10, seed: 1 },
+  { keySize: 12, pxPerCell: 30, cols: 50, rows: 60, overlap: 10, seed: 2 },
+  { keySize: 20, pxPerCell: 26, cols: 50, rows: 60, overlap: 10, seed: 3 },
+  { keySize: 30, pxPerCell: 34, cols: 50, rows: 60, overlap: 10, seed: 4 },
+  { keySize: 40, pxPerCell: 28, cols: 50, rows: 60, overlap: 10, seed: 5 },
+];
 const outcomes: Outcome[] = [];
-for (const s of scenarios) outcomes.push(await runScenario(s));
+// BENCH_ONLY=<n> runs the n-th scenario alone, to look into it.
+const only = process.env.BENCH_ONLY;
+for (const s of only ? [scenarios[Number(only)]] : scenarios) outcomes.push(await runScenario(s));
 const t = sum(outcomes);
 figure(
   'key: DMC numbers right',
@@ -340,6 +340,7 @@ console.log(
   `(grids found with the right size on their own: ${t.grids} of ${t.pages} pages; the others were set as in the page editor)`,
 );
 
+if (only) process.exit(0);
 const coloured = sum([
   await runScenario({
     keySize: 16,

@@ -1,6 +1,12 @@
 import { greyOf, inkOf, type Ink, type Rgb } from './image';
 import type { SymbolTemplate } from './key';
-import { matchPatches, prepareTemplates, type Matches, type Templates } from './match';
+import {
+  gaussianBlur,
+  matchPatches,
+  prepareTemplates,
+  type Matches,
+  type Templates,
+} from './match';
 import { cellPatches, templatePatch } from './patches';
 import { registerGrid } from './registration';
 
@@ -9,10 +15,17 @@ export interface PreparedPage {
   points: Float64Array;
   cols: number;
   rows: number;
-  /** The key's templates at the size the page prints its symbols. */
+  /** The key's templates at the size the page prints its symbols, blurred as the page is. */
   templates: Templates;
   scale: number;
+  blur: number;
 }
+
+/** Blurs, in samples, that a photo may show the symbols with compared with the key. */
+const BLURS = [0, 0.6, 1, 1.5, 2];
+
+const templatesAt = (templates: SymbolTemplate[], scale: number, blur: number) =>
+  prepareTemplates(templates.map((t) => gaussianBlur(templatePatch(t, scale), blur)));
 
 /** Sizes of the page's symbols relative to the key's that are tried, coarse then fine. */
 const SCALES = [0.62, 0.72, 0.83, 0.95, 1.08, 1.23, 1.4];
@@ -35,7 +48,7 @@ export function symbolScale(
   cols: number,
   rows: number,
   templates: SymbolTemplate[],
-): number {
+): { scale: number; blur: number } {
   const total = cols * rows;
   const step = Math.max(1, Math.floor(total / (SAMPLE_CELLS * 4)));
   const picked: Float32Array[] = [];
@@ -45,17 +58,12 @@ export function symbolScale(
     const e = matchPatches(patch, 1, { ...probe, count: 0 }).energy[0];
     if (e > 0.3 * Math.min(...probe.energy)) picked.push(patch);
   }
-  if (picked.length === 0) return 1;
+  if (picked.length === 0) return { scale: 1, blur: 0 };
   const joined = new Float32Array(picked.length * picked[0].length);
   picked.forEach((p, k) => joined.set(p, k * p.length));
-  const score = (scale: number) =>
+  const score = (scale: number, blur = 0) =>
     meanBest(
-      matchPatches(
-        joined,
-        picked.length,
-        prepareTemplates(templates.map((t) => templatePatch(t, scale))),
-        1,
-      ),
+      matchPatches(joined, picked.length, templatesAt(templates, scale, blur), 1),
       picked.length,
     );
   let best = 1;
@@ -69,7 +77,12 @@ export function symbolScale(
     const v = score(coarse * (1 + d));
     if (v > bestScore) [best, bestScore] = [coarse * (1 + d), v];
   }
-  return best;
+  let blur = 0;
+  for (const b of BLURS.slice(1)) {
+    const v = score(best, b);
+    if (v > bestScore) [blur, bestScore] = [b, v];
+  }
+  return { scale: best, blur };
 }
 
 /** Ink map, registered grid and templates at the page's symbol size, ready for matching. */
@@ -83,15 +96,10 @@ export function preparePage(
   const cell = Math.min(page.width / cols, page.height / rows);
   const ink = inkOf(grey, Math.max(16, 2 * cell), true);
   const { points } = registerGrid(grey, cols, rows);
-  const scale = templates.length ? symbolScale(ink, points, cols, rows, templates) : 1;
-  return {
-    ink,
-    points,
-    cols,
-    rows,
-    scale,
-    templates: prepareTemplates(templates.map((t) => templatePatch(t, scale))),
-  };
+  const { scale, blur } = templates.length
+    ? symbolScale(ink, points, cols, rows, templates)
+    : { scale: 1, blur: 0 };
+  return { ink, points, cols, rows, scale, blur, templates: templatesAt(templates, scale, blur) };
 }
 
 /** Matches of the cells `from` to `to` (row-major) of a prepared page. */

@@ -1,9 +1,9 @@
-import { TOP, type Matches, type Templates } from './match';
+import { strangers, TOP, type Matches, type Templates } from './match';
 
 export const EMPTY = -1;
 
 /** Below this cross-correlation a symbol matches no key entry. */
-const MIN_SCORE = 0.55;
+const MIN_SCORE = 0.94;
 /**
  * The best template must lead the second by this share of the most it could lead by (1 minus
  * their likeness), so look-alike symbols are told apart by what differs between them.
@@ -32,6 +32,7 @@ export function readCells(m: Matches, t: Templates): CellReading[] {
   for (const e of t.energy) if (e > 0 && e < faintest) faintest = e;
   if (!Number.isFinite(faintest)) faintest = 1;
   const cells = m.energy.length;
+  const unlike = strangers(m, t);
   const out: CellReading[] = new Array(cells);
   for (let i = 0; i < cells; i++) {
     const share = m.energy[i] / faintest;
@@ -51,11 +52,16 @@ export function readCells(m: Matches, t: Templates): CellReading[] {
     const room =
       labels.length > 1 ? Math.max(0.02, 1 - t.alike[labels[0] * t.count + labels[1]]) : 1;
     const lead = (s1 - s2) / room;
-    const candidates = faint ? [labels[0], EMPTY, ...labels.slice(1)] : labels.slice(0, CANDIDATES);
+    const stranger = unlike.has(labels[0]);
+    // A mark that matches no symbol well may be a stray line over an empty cell.
+    const candidates =
+      faint || s1 < MIN_SCORE || stranger
+        ? [labels[0], EMPTY, ...labels.slice(1)]
+        : labels.slice(0, CANDIDATES);
     out[i] = {
       label: labels[0],
       candidates: candidates.slice(0, CANDIDATES),
-      uncertain: faint || s1 < MIN_SCORE || lead < MIN_LEAD,
+      uncertain: faint || stranger || s1 < MIN_SCORE || lead < MIN_LEAD,
       lead: Math.min(lead, s1 - MIN_SCORE + MIN_LEAD),
     };
   }

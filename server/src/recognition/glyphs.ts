@@ -5,7 +5,7 @@ import type { Box } from './key-layout';
 
 /** Characters a key symbol is named by when it is read from a photo (all drawn by DejaVu Sans). */
 export const GLYPHS: readonly string[] = [
-  ...'■□▲△▼▽◀▶◆◇●○◐◑★☆♥♡♦♢♣♧♠♤✚✕×+−÷=#%&@?!/\\<>~^*⬟⬢✿♪',
+  ...'■□▲△▼▽◀▶◆◇●○◐◑★☆♥♡♦♢♣♧♠♤✚✕×+−÷=#%&@?!/\\<>~^*⬟✿♪',
   ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ',
   ...'abdefghknqrtuy',
   ...'0123456789',

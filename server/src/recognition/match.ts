@@ -21,6 +21,61 @@ export interface Templates {
   energy: Float32Array;
   /** count × count: how alike two templates are (their cross-correlation). */
   alike: Float32Array;
+  /** The windows again, blurred as a photo blurs (BLURS), count × BLURS.length × WINDOW². */
+  blurred: Float32Array;
+}
+
+/** Blurs (Gaussian sigma, in samples) a page may show the key's symbols with. */
+const BLURS = [0, 0.8, 1.4, 2];
+
+export function gaussianBlur(patch: Float32Array, sigma: number): Float32Array {
+  if (sigma === 0) return patch;
+  const r = Math.ceil(2.5 * sigma);
+  const k = Array.from({ length: 2 * r + 1 }, (_, i) =>
+    Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)),
+  );
+  const sum = k.reduce((a, b) => a + b, 0);
+  const w = k.map((v) => v / sum);
+  const tmp = new Float32Array(patch.length);
+  const out = new Float32Array(patch.length);
+  for (let y = 0; y < PATCH; y++) {
+    for (let x = 0; x < PATCH; x++) {
+      let v = 0;
+      for (let i = -r; i <= r; i++)
+        v += w[i + r] * patch[y * PATCH + Math.min(PATCH - 1, Math.max(0, x + i))];
+      tmp[y * PATCH + x] = v;
+    }
+  }
+  for (let y = 0; y < PATCH; y++) {
+    for (let x = 0; x < PATCH; x++) {
+      let v = 0;
+      for (let i = -r; i <= r; i++)
+        v += w[i + r] * tmp[Math.min(PATCH - 1, Math.max(0, y + i)) * PATCH + x];
+      out[y * PATCH + x] = v;
+    }
+  }
+  return out;
+}
+
+/** The window of a patch, zero mean and unit length. */
+function windowOf(p: Float32Array, into: Float32Array, at: number) {
+  const size = WINDOW * WINDOW;
+  let sum = 0;
+  for (let j = 0; j < WINDOW; j++) {
+    for (let i = 0; i < WINDOW; i++) {
+      const v = p[(BASE + j) * PATCH + BASE + i];
+      into[at + j * WINDOW + i] = v;
+      sum += v;
+    }
+  }
+  const mean = sum / size;
+  let sq = 0;
+  for (let i = 0; i < size; i++) {
+    into[at + i] -= mean;
+    sq += into[at + i] ** 2;
+  }
+  const norm = Math.sqrt(sq) || 1;
+  for (let i = 0; i < size; i++) into[at + i] /= norm;
 }
 
 export function prepareTemplates(patches: Float32Array[]): Templates {
@@ -48,7 +103,13 @@ export function prepareTemplates(patches: Float32Array[]): Templates {
   });
   const count = patches.length;
   const alike = new Float32Array(count * count);
-  const prepared = { count, windows, energy, alike };
+  const blurred = new Float32Array(count * BLURS.length * size);
+  patches.forEach((p, k) => {
+    BLURS.forEach((sigma, b) =>
+      windowOf(gaussianBlur(p, sigma), blurred, (k * BLURS.length + b) * size),
+    );
+  });
+  const prepared = { count, windows, energy, alike, blurred };
   // As alike as the matching can make them: shifted against each other as a cell would be.
   for (let a = 0; a < count; a++) {
     for (let b = 0; b < count; b++) {
@@ -71,6 +132,9 @@ export interface Matches {
   labels: Int16Array;
   /** Their normalised cross-correlations, −1 to 1. */
   scores: Float32Array;
+  /** Per template, the sum of the inked cells it is the best match for, each at its best shift. */
+  sums: Float32Array;
+  counts: Int32Array;
 }
 
 /** The cross-correlation of a patch's window at (dx, dy) with template k. */
@@ -124,6 +188,10 @@ export function matchPatches(
   const energy = new Float32Array(cells);
   const labels = new Int16Array(cells * TOP).fill(-1);
   const scores = new Float32Array(cells * TOP).fill(-1);
+  const sums = new Float32Array(t.count * WINDOW * WINDOW);
+  const counts = new Int32Array(t.count);
+  let faintest = Infinity;
+  for (const e of t.energy) if (e > 0 && e < faintest) faintest = e;
   const coarse = new Float32Array(t.count);
   const order = Array.from({ length: t.count }, (_, k) => k);
   const fine: { k: number; s: number; dx: number; dy: number }[] = [];
@@ -158,10 +226,46 @@ export function matchPatches(
     }
     fine.sort((a, b) => b.s - a.s);
     energy[cell] = energyAt(patches, at, 0, 0);
+    const best = fine[0];
+    if (best && energy[cell] >= 0.5 * faintest) {
+      counts[best.k]++;
+      const into = best.k * WINDOW * WINDOW;
+      for (let j = 0; j < WINDOW; j++) {
+        const row = at + (BASE + best.dy + j) * PATCH + BASE + best.dx;
+        for (let i = 0; i < WINDOW; i++) sums[into + j * WINDOW + i] += patches[row + i];
+      }
+    }
     for (let n = 0; n < Math.min(TOP, fine.length); n++) {
       labels[cell * TOP + n] = fine[n].k;
       scores[cell * TOP + n] = fine[n].s;
     }
   }
-  return { energy, labels, scores };
+  return { energy, labels, scores, sums, counts };
+}
+
+/**
+ * Templates whose cells, put together, do not look like them even blurred as the photo is:
+ * the page shows another symbol there, one the key does not have.
+ */
+export function strangers(m: Matches, t: Templates, least = 0.93): Set<number> {
+  const size = WINDOW * WINDOW;
+  const out = new Set<number>();
+  const mean = new Float32Array(size);
+  for (let k = 0; k < t.count; k++) {
+    if (m.counts[k] < 2) continue;
+    let sum = 0;
+    for (let i = 0; i < size; i++) sum += mean[i] = m.sums[k * size + i];
+    let sq = 0;
+    for (let i = 0; i < size; i++) sq += (mean[i] -= sum / size) ** 2;
+    const norm = Math.sqrt(sq) || 1;
+    let best = -1;
+    for (let b = 0; b < BLURS.length; b++) {
+      let s = 0;
+      const at = (k * BLURS.length + b) * size;
+      for (let i = 0; i < size; i++) s += (mean[i] / norm) * t.blurred[at + i];
+      best = Math.max(best, s);
+    }
+    if (best < least) out.add(k);
+  }
+  return out;
 }

@@ -59,12 +59,16 @@ export class RecognitionPool {
       energy: new Float32Array(total),
       labels: new Int16Array(total * TOP),
       scores: new Float32Array(total * TOP),
+      sums: new Float32Array(parts[0]?.sums.length ?? 0),
+      counts: new Int32Array(prepared.templates.count),
     };
     parts.forEach((m, k) => {
       const from = k * CELLS_PER_JOB;
       all.energy.set(m.energy, from);
       all.labels.set(m.labels, from * TOP);
       all.scores.set(m.scores, from * TOP);
+      m.sums.forEach((v, i) => (all.sums[i] += v));
+      m.counts.forEach((v, i) => (all.counts[i] += v));
     });
     return readCells(all, prepared.templates);
   }
