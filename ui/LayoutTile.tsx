@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { memo, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { t } from '../i18n';
+import { AuthImage } from '../platform/authImage';
 import { authHeaders, pageThumbUrl, type Page } from '../service';
 import { rawDropPosition } from './layoutGeometry';
 import { colors, font } from './theme';
@@ -133,17 +133,13 @@ interface FaceProps {
 }
 
 const TileFace = memo(function TileFace({ uri, n, selected, guess }: FaceProps) {
-  const headers = authHeaders();
-  const headerKey = JSON.stringify(headers);
-  // authHeaders() is a new object on every call; a new source object would make the image reload.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const source = useMemo(() => ({ uri, headers }), [uri, headerKey]);
   return (
     <>
       {/* No pointer events on the image: in a browser a pressed <img> starts a native drag. */}
       <View style={styles.fill}>
-        <Image
-          source={source}
+        <AuthImage
+          uri={uri}
+          headers={authHeaders()}
           contentFit="fill"
           transition={120}
           style={styles.image}
