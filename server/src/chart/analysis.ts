@@ -1,6 +1,14 @@
 import sharp from 'sharp';
 
-import { crossing, doubled, findGrid, placeOuterLines, type Grid, type Hint } from './grid';
+import {
+  crossing,
+  doubled,
+  findGrid,
+  placeOuterLines,
+  withCutOff,
+  type Grid,
+  type Hint,
+} from './grid';
 import { NARROW, WIDE } from './profiles';
 import { measure, type Box, type Measures } from './quality';
 import type { PhotoAnalysis, Point, Quad } from './types';
@@ -90,11 +98,13 @@ function locateGrid(g: Uint8Array, w: number, h: number) {
     const half = halve(g, w, h);
     const found = findGrid(half.g, half.w, half.h, NARROW);
     if (found) {
-      const grid = doubled(found, w, h);
+      const grid = withCutOff(placeOuterLines(doubled(found, w, h), g, w, h), g, w, h);
       const cell = Math.min(grid.rows.pitch, grid.cols.pitch);
-      // Cells of a few pixels are lost among the symbols on the copy, even tilted slightly:
-      // only the lines' directions and the cell size are taken from it then.
-      if (cell >= 2 * HALF_MIN_CELL) return placeOuterLines(grid, g, w, h);
+      // Cells of a few pixels can be lost among the symbols on the copy, turned or slanted:
+      // a grid that runs on beyond its outer lines may have been cut short there, and only
+      // the lines' directions and the cell size are taken from it.
+      const whole = !Object.values(grid.cutOff).some(Boolean);
+      if (cell >= 2 * HALF_MIN_CELL || whole) return grid;
       hint = { rows: grid.rows, cols: grid.cols, cell };
     }
   }

@@ -213,8 +213,8 @@ function secondLook(
   const rs = lineStrips(g, w, h, true, dirs[0], length, cell, probe);
   const cs = lineStrips(g, w, h, false, dirs[1], length, cell, probe);
   const still = { slope: 0, fan: 0 };
-  const dr = refineDirection(rs, still, 0.002, 0.004 / h, 2);
-  const dc = refineDirection(cs, still, 0.002, 0.004 / w, 2);
+  const dr = refineDirection(rs, still, 0.003, 0.006 / h, 1);
+  const dc = refineDirection(cs, still, 0.003, 0.006 / w, 1);
   const rowProfile = combine(rs, dr);
   const colProfile = combine(cs, dc);
   const ra = repeats(rowProfile, Math.floor(h / MIN_CELLS));
@@ -282,14 +282,18 @@ export function findGrid(
     if (again.lines || !look.lines) look = again;
   }
   if (!look.lines) return null;
-  const grid: Grid = {
-    ...look.lines,
-    cutOff: { top: false, bottom: false, left: false, right: false },
-  };
+  return withCutOff({ ...look.lines, cutOff: NOT_CUT }, g, w, h);
+}
+
+const NOT_CUT = { top: false, bottom: false, left: false, right: false };
+
+/** The grid with the sides where it runs on out of the image (or past its lines) found. */
+export function withCutOff(grid: Grid, g: Uint8Array, w: number, h: number): Grid {
+  const cutOff = { ...NOT_CUT };
   for (const side of ['top', 'bottom', 'left', 'right'] as const) {
-    grid.cutOff[side] = runsOn(g, w, h, grid, side);
+    cutOff[side] = runsOn(g, w, h, grid, side);
   }
-  return grid;
+  return { ...grid, cutOff };
 }
 
 /** Where a horizontal and a vertical line of the grid cross. */

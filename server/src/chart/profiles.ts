@@ -127,7 +127,7 @@ export function combine(
 ): Float32Array {
   const n = out.length;
   const { profiles, centres, along } = strips;
-  out.fill(0);
+  out.fill(0, part[0], part[1]);
   for (let j = 0; j < profiles.length; j++) {
     const s = profiles[j];
     const d = centres[j] - along / 2;
@@ -164,12 +164,13 @@ function halved(strips: Strips): Strips {
 }
 
 function energy(p: Float32Array, from = 0, to = p.length): number {
-  let mean = 0;
-  for (let t = from; t < to; t++) mean += p[t];
-  mean /= Math.max(1, to - from);
-  let e = 0;
-  for (let t = from; t < to; t++) e += (p[t] - mean) * (p[t] - mean);
-  return e;
+  let sum = 0;
+  let squares = 0;
+  for (let t = from; t < to; t++) {
+    sum += p[t];
+    squares += p[t] * p[t];
+  }
+  return squares - (sum * sum) / Math.max(1, to - from);
 }
 
 /** The best of `count` slopes `step` apart either side of `around`, and its energy. */
@@ -195,18 +196,11 @@ function bestOf(at: (slope: number) => number, around: number, step: number, cou
 function partSlope(strips: Strips, half: Strips, part: [number, number], range: number) {
   const n = strips.profiles[0].length;
   const buffer = new Float32Array(n);
+  const halfBuffer = new Float32Array(half.profiles[0].length);
   const halfPart: [number, number] = [part[0] >> 1, part[1] >> 1];
   const coarse = bestOf(
     (slope) =>
-      energy(
-        combine(
-          half,
-          { slope: slope / 2, fan: 0 },
-          buffer.subarray(0, half.profiles[0].length),
-          halfPart,
-        ),
-        ...halfPart,
-      ),
+      energy(combine(half, { slope: slope / 2, fan: 0 }, halfBuffer, halfPart), ...halfPart),
     0,
     COARSE_SLOPE_STEP,
     Math.ceil(range / COARSE_SLOPE_STEP),
