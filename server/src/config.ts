@@ -68,7 +68,7 @@ export function loadConfig(env: Env = process.env): Config {
     tlsCert,
     tlsKey,
     logRequests: env.LOG_REQUESTS === '1',
-    simulateRecognition: env.SIMULATE_RECOGNITION !== '0',
+    simulateRecognition: env.SIMULATE_RECOGNITION === '1',
     faults: parseFaults(env.FAULTS),
   };
 }

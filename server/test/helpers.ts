@@ -29,6 +29,9 @@ export async function startServer(
     legendDelayMs: 20,
     recognizeDelayMs: 30,
     aiDelayMs: 30,
+    // Suites about pages, the review and the AI check want its quick, seeded doubts; the suites
+    // about reading photos turn it off.
+    simulateRecognition: true,
     ...overrides,
     dataDir,
     host: '127.0.0.1',

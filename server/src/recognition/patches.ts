@@ -51,9 +51,29 @@ export function cellPatches(
         out[base + j * PATCH + i] = v / 4;
       }
     }
+    onItsGround(out, base);
     withoutLines(out, base);
   }
   return out;
+}
+
+/** Above this the cell is printed on a colour, not on the paper. */
+const COLOURED = 0.15;
+const inner = new Float32Array(CELL_SAMPLES * CELL_SAMPLES);
+
+/**
+ * A cell printed on a colour shows its symbol as how far it is from that colour, darker or
+ * lighter (white symbols on dark colours): the cell then reads as one on paper does.
+ */
+function onItsGround(patch: Float32Array, base: number) {
+  let n = 0;
+  for (let j = MARGIN; j < MARGIN + CELL_SAMPLES; j++) {
+    for (let i = MARGIN; i < MARGIN + CELL_SAMPLES; i++) inner[n++] = patch[base + j * PATCH + i];
+  }
+  inner.sort();
+  const ground = inner[n >> 1];
+  if (ground < COLOURED) return;
+  for (let k = 0; k < PATCH * PATCH; k++) patch[base + k] = Math.abs(patch[base + k] - ground);
 }
 
 const SPAN_FROM = MARGIN + 2;
