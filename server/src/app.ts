@@ -53,7 +53,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}) {
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     exposedHeaders: ['Content-Disposition'],
     maxAge: 600,
   });

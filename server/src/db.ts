@@ -85,6 +85,20 @@ const migrations: string[] = [
     PRIMARY KEY (project_id, row, col)
   );
   `,
+  // page_id has no reference: a key must outlive its page, or a late repeat would store it again.
+  `
+  CREATE TABLE upload_keys (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    photo_hash TEXT NOT NULL,
+    page_id TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, project_id, kind, key)
+  );
+  CREATE INDEX upload_keys_project ON upload_keys(project_id);
+  `,
 ];
 
 export function openDb(dataDir: string): Db {

@@ -6,12 +6,12 @@ import { embedTruth, readTruth, rotateTruth } from '../chart/truth';
 import type { Point } from '../chart/types';
 import { int, object, type Obj } from '../body';
 import type { Ctx } from '../context';
-import { badRequest, notFound } from '../errors';
+import { HttpError, badRequest, notFound } from '../errors';
 import { newId, sha256hex } from '../ids';
 import { turnQuad, type Quad } from '../images/geometry';
 import { image } from '../images/sharp';
 import { serial } from '../serial';
-import { readPhoto, receivePhoto } from '../uploads';
+import { readPhoto, receivePhoto, type Photo, type Upload } from '../uploads';
 import { analyse, qualityReport, storeAsJpeg } from './photos';
 import { placePages } from './placement';
 import {
@@ -27,6 +27,13 @@ import {
   truthOf,
   type PageRow,
 } from './store';
+import {
+  keyedUpload,
+  oncePerKey,
+  rememberUpload,
+  uploadKeyOf,
+  type KeyedUpload,
+} from './upload-keys';
 
 const MAX_CELLS_PER_SIDE = 2000;
 const MAX_OFFSET = 20000;
@@ -59,6 +66,13 @@ function readCorners(body: Obj, page: PageRow): Quad | null {
   return v as Quad;
 }
 
+const addedPage = (n: number, page: PageRow) => ({
+  n,
+  col0: page.col0,
+  row0: page.row0,
+  quality: qualityOf(page),
+});
+
 function pageResult(ctx: Ctx, projectId: string, pageId: string) {
   const pages = listPages(ctx, projectId);
   const n = pages.findIndex((p) => p.id === pageId);
@@ -83,8 +97,32 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post<{ Params: { id: string } }>('/projects/:id/pages', async (req) => {
     const p = findProject(ctx, req.user.id, req.params.id);
+    const key = uploadKeyOf(req);
     const upload = await receivePhoto(ctx, req);
     const photo = await readPhoto(ctx, upload);
+    if (key === null) return addPage(p, upload, photo, null);
+    const keyed = keyedUpload(req, p.id, 'page', key, photo);
+    return oncePerKey(
+      ctx,
+      keyed,
+      upload,
+      () => addPage(p, upload, photo, keyed),
+      (first) => {
+        const pages = listPages(ctx, p.id);
+        const n = pages.findIndex((page) => page.id === first.page_id);
+        // Storing it again would bring back a page the user has thrown away.
+        if (n < 0) throw new HttpError(410, 'the page of this upload has been deleted');
+        return addedPage(n, pages[n]);
+      },
+    );
+  });
+
+  async function addPage(
+    p: { id: string },
+    upload: Upload,
+    photo: Photo,
+    keyed: KeyedUpload | null,
+  ) {
     const truth = photo.format === 'jpeg' ? readTruth(photo.buffer) : null;
     const uid = newId();
     const target = ctx.files.page(p.id, uid);
@@ -121,6 +159,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
         JSON.stringify(qualityReport(a)),
         truth?.kind === 'page' ? JSON.stringify(truth) : null,
       );
+      if (keyed) rememberUpload(ctx, keyed, id);
       return true;
     })();
     if (!added) {
@@ -130,8 +169,8 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
     placePages(ctx, p.id);
     invalidateResult(ctx, p.id);
     const { n, page } = pageResult(ctx, p.id, id);
-    return { n, col0: page.col0, row0: page.row0, quality: qualityOf(page) };
-  });
+    return addedPage(n, page);
+  }
 
   app.patch<{ Params: Params }>('/projects/:id/pages/:n', async (req) => {
     const p = findProject(ctx, req.user.id, req.params.id);

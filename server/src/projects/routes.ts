@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { readTruth } from '../chart/truth';
 import { array, object, text } from '../body';
@@ -9,11 +9,18 @@ import { startAiCheck, aiState } from '../runs/ai';
 import { readKeyPhoto } from '../runs/key-photo';
 import { startRecognition } from '../runs/recognize';
 import { loadResult } from '../runs/results';
-import { readPhoto, receivePhoto } from '../uploads';
+import { readPhoto, receivePhoto, type Photo, type Upload } from '../uploads';
 import { editLegend, readLegend } from './legend';
 import { storeAsJpeg } from './photos';
 import { projectRecord, summaryRecord } from './record';
 import { findProject, invalidateResult, legendOf, projectById, type ProjectRow } from './store';
+import {
+  keyedUpload,
+  oncePerKey,
+  rememberUpload,
+  uploadKeyOf,
+  type KeyedUpload,
+} from './upload-keys';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -55,8 +62,28 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
   // Answered only once the key has been read, as the real service does.
   app.post<{ Params: Params }>('/projects/:id/legend', async (req) => {
     const p = findProject(ctx, req.user.id, req.params.id);
+    const key = uploadKeyOf(req);
     const upload = await receivePhoto(ctx, req);
     const photo = await readPhoto(ctx, upload);
+    if (key === null) return readLegendPhoto(req, p, upload, photo, null);
+    const keyed = keyedUpload(req, p.id, 'legend', key, photo);
+    // Reading the colour key afresh would drop the recognition and the corrections.
+    return oncePerKey(
+      ctx,
+      keyed,
+      upload,
+      () => readLegendPhoto(req, p, upload, photo, keyed),
+      () => projectRecord(ctx, findProject(ctx, req.user.id, p.id)),
+    );
+  });
+
+  async function readLegendPhoto(
+    req: FastifyRequest,
+    p: ProjectRow,
+    upload: Upload,
+    photo: Photo,
+    keyed: KeyedUpload | null,
+  ) {
     const uid = newId();
     const target = ctx.files.legend(p.id, uid);
     let legend;
@@ -77,15 +104,18 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
       await ctx.files.remove(target);
       throw notFound('pattern not found');
     }
-    db.prepare(`UPDATE projects SET legend = ?, legend_file = ? WHERE id = ?`).run(
-      JSON.stringify(legend),
-      uid,
-      p.id,
-    );
+    db.transaction(() => {
+      db.prepare(`UPDATE projects SET legend = ?, legend_file = ? WHERE id = ?`).run(
+        JSON.stringify(legend),
+        uid,
+        p.id,
+      );
+      if (keyed) rememberUpload(ctx, keyed, null);
+    })();
     if (now.legend_file) await ctx.files.remove(ctx.files.legend(p.id, now.legend_file));
     invalidateResult(ctx, p.id);
     return projectRecord(ctx, findProject(ctx, req.user.id, p.id));
-  });
+  }
 
   app.put<{ Params: Params }>('/projects/:id/legend', async (req) => {
     const p = findProject(ctx, req.user.id, req.params.id);
