@@ -1,3 +1,5 @@
+import { getRandomBytes } from 'expo-crypto';
+
 import { t } from '../i18n';
 import type { AlertButton } from '../ui/alert';
 import { ApiError, SOFT_ISSUES, type Page, type PageResult, type Project } from '../service';
@@ -17,6 +19,33 @@ export class UploadChain {
   }
 }
 
+const SENDS = 4;
+const RESEND_PAUSE_MS = 500;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A fresh key for one photo: the service stores the photo once, however often it arrives. */
+export function newUploadKey(): string {
+  return Array.from(getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Sends one photo under one fresh key. When no answer comes back the photo may have been stored
+ * all the same, so it goes again under the same key, which the service answers with the first
+ * result instead of storing a copy. Any answer, a refusal too, ends the sending.
+ */
+export async function sendPhoto<T>(send: (key: string) => Promise<T>, pause = sleep): Promise<T> {
+  const key = newUploadKey();
+  for (let sent = 1; ; sent++) {
+    try {
+      return await send(key);
+    } catch (err) {
+      if (!(err instanceof ApiError) || err.status !== 0 || sent >= SENDS) throw err;
+      await pause(RESEND_PAUSE_MS * sent);
+    }
+  }
+}
+
 export function failureText(err: unknown): string {
   if (err instanceof ApiError && err.status === 0) return t('offline');
   return err instanceof Error ? err.message : String(err);
@@ -33,7 +62,7 @@ export function badPhotoText(result: PageResult): string | null {
 }
 
 export interface UploadDeps {
-  addPage(fileUri: string): Promise<PageResult>;
+  addPage(fileUri: string, key: string): Promise<PageResult>;
   project(): Promise<Project>;
   deletePage(n: number): Promise<unknown>;
   closed(): boolean;
@@ -42,11 +71,13 @@ export interface UploadDeps {
   lowerCount(): void;
   uploadEnded(): void;
   alert(title: string, message: string, buttons?: AlertButton[]): void;
+  /** The wait before a photo that got no answer is sent again. */
+  pause?(ms: number): Promise<void>;
 }
 
 export async function uploadPage(fileUri: string, deps: UploadDeps): Promise<void> {
   try {
-    const result = await deps.addPage(fileUri);
+    const result = await sendPhoto((key) => deps.addPage(fileUri, key), deps.pause);
     if (deps.closed()) return;
     const prompt = badPhotoText(result);
     if (prompt !== null) {

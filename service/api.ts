@@ -13,7 +13,7 @@ import {
   toSummary,
   toUser,
 } from './records';
-import { ApiError, photoForm, request } from './request';
+import { ApiError, photoForm, request, type RequestOptions } from './request';
 
 const json = (method: string, body: unknown) => ({
   method,
@@ -39,6 +39,10 @@ const seg = (value: string | number) => {
   return s === '' || s === '.' || s === '..' ? `%25${s}` : s;
 };
 const pattern = (id: string) => `/projects/${seg(id)}`;
+// A photo sent again after its answer was lost is then stored once; a service that does not know
+// the header ignores it.
+const withKey = (options: RequestOptions, key?: string): RequestOptions =>
+  key ? { ...options, headers: { ...options.headers, 'Idempotency-Key': key } } : options;
 const list = (raw: unknown): unknown[] => (Array.isArray(raw) ? raw : []);
 
 export interface PageChanges {
@@ -76,8 +80,10 @@ export const api = {
     toQuality(
       await request('/check', await photoForm(fileUri, { scale: plainNumber(scale) }), true),
     ),
-  addPage: async (id: string, fileUri: string) =>
-    toPageResult(await request(`${pattern(id)}/pages`, await photoForm(fileUri), true)),
+  addPage: async (id: string, fileUri: string, key?: string) =>
+    toPageResult(
+      await request(`${pattern(id)}/pages`, withKey(await photoForm(fileUri), key), true),
+    ),
   updatePage: (id: string, n: number, changes: PageChanges) => {
     const body: Record<string, unknown> = { ...changes };
     if (body.cols == null) delete body.cols;
@@ -88,8 +94,8 @@ export const api = {
     request(`${pattern(id)}/pages/${seg(n)}/rotate`, json('POST', { degrees })),
   deletePage: (id: string, n: number) =>
     request(`${pattern(id)}/pages/${seg(n)}`, { method: 'DELETE' }),
-  legendPhoto: async (id: string, fileUri: string) =>
-    request(`${pattern(id)}/legend`, await photoForm(fileUri), true),
+  legendPhoto: async (id: string, fileUri: string, key?: string) =>
+    request(`${pattern(id)}/legend`, withKey(await photoForm(fileUri), key), true),
   updateLegend: (id: string, entries: { symbol: string; dmc: string; name: string }[]) =>
     request(`${pattern(id)}/legend`, json('PUT', entries)),
   recognize: async (id: string) =>

@@ -1,7 +1,7 @@
 import { t } from '../../i18n';
 import type { AlertButton } from '../../ui/alert';
 import { ApiError, type PageResult, type Project } from '../../service';
-import { UploadChain, badPhotoText, uploadPage, type UploadDeps } from '../uploads';
+import { UploadChain, badPhotoText, sendPhoto, uploadPage, type UploadDeps } from '../uploads';
 
 const result = (verdict: string, issues: string[]): PageResult => ({
   n: 3,
@@ -59,6 +59,7 @@ function deps(changes: Partial<UploadDeps> = {}) {
     lowerCount: () => log.push('count -1'),
     uploadEnded: () => log.push('ended'),
     alert: (title, message, buttons) => alerts.push({ title, message, buttons }),
+    pause: async () => undefined,
     ...changes,
   };
   return { d, alerts, log };
@@ -126,5 +127,53 @@ describe('uploading a page', () => {
     });
     await uploadPage('file', failed.d);
     expect(failed.alerts.map((a) => a.message)).toEqual([t('offline')]);
+  });
+});
+
+describe('sending a photo again', () => {
+  const offline = () => new ApiError(0, 'offline');
+
+  it('keeps the key of a photo whose answer got lost; the next photo gets a new one', async () => {
+    let sends = 0;
+    const addPage = jest.fn(async (_uri: string, _key: string) => {
+      sends += 1;
+      if (sends <= 2) throw offline();
+      return result('ok', []);
+    });
+    const { d, alerts, log } = deps({ addPage });
+    await uploadPage('first', d);
+    await uploadPage('second', d);
+    const [a, b, c, next] = addPage.mock.calls;
+    expect([a, b, c].map(([uri]) => uri)).toEqual(['first', 'first', 'first']);
+    expect(b[1]).toBe(a[1]);
+    expect(c[1]).toBe(a[1]);
+    expect(next).toEqual(['second', expect.any(String)]);
+    expect(next[1]).not.toBe(a[1]);
+    expect(a[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(alerts).toEqual([]);
+    expect(log).toEqual(['pages', 'land 3', 'ended', 'pages', 'land 3', 'ended']);
+  });
+
+  it('sends again only while no answer comes, and then reports the photo as failed', async () => {
+    const lost = deps({ addPage: jest.fn().mockRejectedValue(offline()) });
+    await uploadPage('file', lost.d);
+    const keys = (lost.d.addPage as jest.Mock).mock.calls.map(([, key]) => key);
+    expect(keys.length).toBeGreaterThan(1);
+    expect(new Set(keys).size).toBe(1);
+    expect(lost.log).toEqual(['count -1', 'ended']);
+    expect(lost.alerts.map((x) => x.message)).toEqual([t('offline')]);
+
+    const refused = deps({ addPage: jest.fn().mockRejectedValue(new ApiError(500, 'broken')) });
+    await uploadPage('file', refused.d);
+    expect(refused.d.addPage).toHaveBeenCalledTimes(1);
+    expect(refused.alerts.map((x) => x.message)).toEqual(['broken']);
+  });
+
+  it('a key photo sent again keeps its key too', async () => {
+    const send = jest.fn().mockRejectedValueOnce(offline()).mockResolvedValueOnce('read');
+    await expect(sendPhoto(send, async () => undefined)).resolves.toBe('read');
+    expect(send.mock.calls[1][0]).toBe(send.mock.calls[0][0]);
+    await sendPhoto(send.mockResolvedValueOnce('again'), async () => undefined);
+    expect(send.mock.calls[2][0]).not.toBe(send.mock.calls[0][0]);
   });
 });

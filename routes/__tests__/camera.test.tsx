@@ -128,7 +128,7 @@ it('in key mode picks one image, uploads it and hands over to the key editor', a
   expect(pick).toHaveBeenCalledWith(
     expect.objectContaining({ allowsMultipleSelection: false, selectionLimit: 1 }),
   );
-  expect(mocked.legendPhoto).toHaveBeenCalledWith('p1', 'key.jpg');
+  expect(mocked.legendPhoto).toHaveBeenCalledWith('p1', 'key.jpg', expect.any(String));
   act(() => router.back());
   expect(await screen.findByText('at /project/p1')).toBeTruthy();
 });

@@ -152,6 +152,15 @@ describe('operations', () => {
     expect(body.slice(scale)).toMatch(/\r\n\r\n1\.5\r\n/);
   });
 
+  it('carries an upload key only when the caller gives one', async () => {
+    reply = status(200, '{"n":0,"col0":0,"row0":0,"quality":{"verdict":"ok","issues":[]}}');
+    await svc.api.addPage('p1', 'file:///p.jpg', 'k1');
+    await svc.api.legendPhoto('p1', 'file:///k.jpg', 'k2');
+    await svc.api.addPage('p1', 'file:///p.jpg');
+    expect(seen.map((s) => s.headers['idempotency-key'])).toEqual(['k1', 'k2', undefined]);
+    expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
   it('writes login with device android as JSON', async () => {
     reply = status(200, '{"token":"t","user":{"email":"a@b.c"}}');
     await svc.api.login('a@b.c', ' pw ');

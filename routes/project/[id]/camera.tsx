@@ -22,7 +22,13 @@ import {
   type Phase,
 } from '../../../capture/framingLoop';
 import { coverFit, lampColors, lampOf, statusMessage, type Lamp } from '../../../capture/status';
-import { UploadChain, failureText, uploadPage, type UploadDeps } from '../../../capture/uploads';
+import {
+  UploadChain,
+  failureText,
+  sendPhoto,
+  uploadPage,
+  type UploadDeps,
+} from '../../../capture/uploads';
 import { t } from '../../../i18n';
 import { showAlert } from '../../../ui/alert';
 import { deleteCacheFile } from '../../../platform/cacheFile';
@@ -89,7 +95,7 @@ export default function Camera() {
   };
 
   const uploads: UploadDeps = {
-    addPage: (uri) => api.addPage(id, uri),
+    addPage: (uri, key) => api.addPage(id, uri, key),
     project: () => api.project(id),
     deletePage: (n) => api.deletePage(id, n),
     closed: () => closed.current,
@@ -112,7 +118,7 @@ export default function Camera() {
     }
     setPhase('uploading');
     try {
-      await api.legendPhoto(id, uri);
+      await sendPhoto((key) => api.legendPhoto(id, uri, key));
       success();
       router.replace({ pathname: '/project/[id]/legend', params: { id } });
     } catch (err) {
