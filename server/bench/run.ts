@@ -112,6 +112,7 @@ try {
     );
     console.log(`${what}: ${m.toFixed(1)} ms median (goal ≤ 30 ms) ${m <= 30 ? 'ok' : 'MISSED'}`);
   }
+  await benchGridFinding();
 
   const big = embedTruth(
     await sharp(page.buffer).resize(3000, 4000, { fit: 'fill' }).jpeg({ quality: 92 }).toBuffer(),
@@ -150,7 +151,6 @@ try {
     }),
     100,
   );
-  await benchGridFinding();
 } finally {
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
