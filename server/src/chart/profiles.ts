@@ -205,8 +205,16 @@ function partSlope(strips: Strips, half: Strips, part: [number, number], range: 
     COARSE_SLOPE_STEP,
     Math.ceil(range / COARSE_SLOPE_STEP),
   );
-  const at = (slope: number) =>
-    energy(combine(strips, { slope, fan: 0 }, buffer, part), part[0], part[1]);
+  const seen = new Map<number, number>();
+  const at = (slope: number) => {
+    const key = Math.round(slope * 1e7);
+    let e = seen.get(key);
+    if (e === undefined) {
+      e = energy(combine(strips, { slope, fan: 0 }, buffer, part), part[0], part[1]);
+      seen.set(key, e);
+    }
+    return e;
+  };
   const step = COARSE_SLOPE_STEP / 3;
   const { best, top } = bestOf(at, coarse.best, step, 3);
   const [a, c] = [at(best - step), at(best + step)];
@@ -266,7 +274,16 @@ export function refineDirection(
   k = 3,
 ): Direction {
   const buffer = new Float32Array(strips.profiles[0].length);
-  const at = (d: Direction) => energy(combine(strips, d, buffer));
+  const seen = new Map<string, number>();
+  const at = (d: Direction) => {
+    const key = `${Math.round(d.slope * 1e7)} ${Math.round(d.fan * 1e10)}`;
+    let e = seen.get(key);
+    if (e === undefined) {
+      e = energy(combine(strips, d, buffer));
+      seen.set(key, e);
+    }
+    return e;
+  };
   let best = around;
   let top = at(around);
   const search = (key: 'slope' | 'fan', step: number) => {
