@@ -9,7 +9,7 @@ import {
   type Grid,
   type Hint,
 } from './grid';
-import { NARROW, WIDE } from './profiles';
+import { NARROW } from './profiles';
 import { measure, type Box, type Measures } from './quality';
 import type { PhotoAnalysis, Point, Quad } from './types';
 
@@ -70,6 +70,24 @@ function halve(g: Uint8Array, w: number, h: number) {
   const hw = w >> 1;
   const hh = h >> 1;
   const out = new Uint8Array(hw * hh);
+  if (w % 4 === 0 && g.byteOffset % 4 === 0) {
+    // Four pixels a read: the sums of the even and of the odd ones, two to a word, do not spill.
+    const words = new Uint32Array(g.buffer, g.byteOffset, (w * h) >> 2);
+    const per = w >> 2;
+    for (let y = 0; y < hh; y++) {
+      const top = 2 * y * per;
+      const bottom = top + per;
+      let o = y * hw;
+      for (let k = 0; k < per; k++) {
+        const a = words[top + k];
+        const b = words[bottom + k];
+        const s = (a & 0xff00ff) + (b & 0xff00ff) + ((a >>> 8) & 0xff00ff) + ((b >>> 8) & 0xff00ff);
+        out[o++] = ((s & 0xffff) + 2) >> 2;
+        out[o++] = ((s >>> 16) + 2) >> 2;
+      }
+    }
+    return { g: out, w: hw, h: hh };
+  }
   for (let y = 0; y < hh; y++) {
     const top = 2 * y * w;
     const bottom = top + w;
@@ -96,7 +114,7 @@ function locateGrid(g: Uint8Array, w: number, h: number) {
   let hint: Hint | undefined;
   if (Math.max(w, h) >= HALF_FROM) {
     const half = halve(g, w, h);
-    const found = findGrid(half.g, half.w, half.h, NARROW);
+    const found = findGrid(half.g, half.w, half.h, { probe: NARROW, sides: false });
     if (found) {
       const grid = withCutOff(placeOuterLines(doubled(found, w, h), g, w, h), g, w, h);
       const cell = Math.min(grid.rows.pitch, grid.cols.pitch);
@@ -108,7 +126,7 @@ function locateGrid(g: Uint8Array, w: number, h: number) {
       hint = { rows: grid.rows, cols: grid.cols, cell };
     }
   }
-  const grid = (hint && findGrid(g, w, h, WIDE, hint)) || findGrid(g, w, h);
+  const grid = (hint && findGrid(g, w, h, { hint })) || findGrid(g, w, h);
   return grid && placeOuterLines(grid, g, w, h);
 }
 

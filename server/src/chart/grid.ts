@@ -248,16 +248,20 @@ export interface Hint {
   cell: number;
 }
 
-/**
- * `probe`: how wide the thinnest lines are, `NARROW` on a half-size copy. With a `hint` the
- * first look is skipped.
- */
+export interface FindOptions {
+  /** How wide the thinnest lines are: `NARROW` on a half-size copy. */
+  probe?: Probe;
+  /** With a hint the first look is skipped. */
+  hint?: Hint;
+  /** Whether to find the sides where the grid is cut off (the caller may do it on a finer image). */
+  sides?: boolean;
+}
+
 export function findGrid(
   g: Uint8Array,
   w: number,
   h: number,
-  probe = WIDE,
-  hint?: Hint,
+  { probe = WIDE, hint, sides = true }: FindOptions = {},
 ): Grid | null {
   if (w < 32 || h < 32) return null;
   let slopes: Direction[];
@@ -282,7 +286,8 @@ export function findGrid(
     if (again.lines || !look.lines) look = again;
   }
   if (!look.lines) return null;
-  return withCutOff({ ...look.lines, cutOff: NOT_CUT }, g, w, h);
+  const grid = { ...look.lines, cutOff: { ...NOT_CUT } };
+  return sides ? withCutOff(grid, g, w, h) : grid;
 }
 
 const NOT_CUT = { top: false, bottom: false, left: false, right: false };
