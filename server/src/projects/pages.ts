@@ -13,6 +13,7 @@ import { image } from '../images/sharp';
 import { serial } from '../serial';
 import { readPhoto, receivePhoto, type Photo, type Upload } from '../uploads';
 import { analyse, qualityReport, storeAsJpeg } from './photos';
+import { readPrintedPlace } from '../runs/printed-place';
 import { placePages } from './placement';
 import {
   cornersOf,
@@ -72,6 +73,15 @@ const addedPage = (n: number, page: PageRow) => ({
   row0: page.row0,
   quality: qualityOf(page),
 });
+
+/** The page's printed column and row numbers, read for the placement (photos read for real). */
+async function notePrintedPlace(ctx: Ctx, pageId: string) {
+  const page = pageById(ctx, pageId);
+  if (!page || ctx.config.simulateRecognition) return;
+  await readPrintedPlace(ctx, page).catch((err: unknown) => {
+    console.error('printed numbers not read:', (err as Error).message);
+  });
+}
 
 function pageResult(ctx: Ctx, projectId: string, pageId: string) {
   const pages = listPages(ctx, projectId);
@@ -166,6 +176,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
       await ctx.files.remove(target);
       throw notFound('pattern not found');
     }
+    await notePrintedPlace(ctx, id);
     placePages(ctx, p.id);
     invalidateResult(ctx, p.id);
     const { n, page } = pageResult(ctx, p.id, id);
@@ -207,6 +218,9 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
         next.placed_by_user,
         page.id,
       );
+      if (next.corners !== page.corners || next.cols !== page.cols || next.rows !== page.rows) {
+        await notePrintedPlace(ctx, page.id);
+      }
       placePages(ctx, p.id);
       invalidateResult(ctx, p.id);
       if (next.corners !== page.corners || next.cols !== page.cols || next.rows !== page.rows) {

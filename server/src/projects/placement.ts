@@ -1,5 +1,6 @@
 import type { PageTruth } from '../chart/types';
 import type { Ctx } from '../context';
+import { knownPrintedPlace } from '../runs/printed-place';
 import { listPages, truthOf, type PageRow } from './store';
 
 interface Rect {
@@ -18,6 +19,13 @@ const overlaps = (a: Rect, b: Rect) =>
 const sameChart = (a: PageTruth, b: PageTruth) =>
   a.chart === b.chart && a.chartCols === b.chartCols && a.chartRows === b.chartRows;
 
+function printedAt(ctx: Ctx, p: PageRow): { col0: number; row0: number } | null {
+  const known = knownPrintedPlace(ctx, p);
+  return known && known.col0 !== null && known.row0 !== null
+    ? { col0: known.col0, row0: known.row0 }
+    : null;
+}
+
 /**
  * Places every page the user has not placed. A page whose photo carries chart data goes where
  * the data says; it is sure when it anchors the chart (the first such page) or overlaps another
@@ -27,7 +35,10 @@ const sameChart = (a: PageTruth, b: PageTruth) =>
 export function placePages(ctx: Ctx, projectId: string) {
   const pages = listPages(ctx, projectId);
   const gridded = pages.filter((p) => p.cols > 0 && p.rows > 0);
-  const truths = new Map(pages.map((p) => [p.id, truthOf(p)] as const));
+  // Chart data places demo pages only while the recognition is simulated; read photos are
+  // placed by the numbers printed around their grid.
+  const simulated = ctx.config.simulateRecognition;
+  const truths = new Map(pages.map((p) => [p.id, simulated ? truthOf(p) : null] as const));
   const anchor = gridded.map((p) => truths.get(p.id)).find((t) => t) ?? null;
   const charted = (p: PageRow) => {
     const t = truths.get(p.id);
@@ -56,6 +67,10 @@ export function placePages(ctx: Ctx, projectId: string) {
             const ot = o === p ? null : charted(o);
             return ot !== null && overlaps(t, ot);
           });
+      } else if (!simulated && printedAt(ctx, p)) {
+        const at = printedAt(ctx, p)!;
+        rect = { col0: at.col0, row0: at.row0, cols: p.cols, rows: p.rows };
+        guess = false;
       } else {
         const right = Math.max(0, ...placed.map((r) => r.col0 + r.cols));
         const top = placed.length ? Math.min(...placed.map((r) => r.row0)) : 0;

@@ -58,7 +58,7 @@ export function cellPatches(
 }
 
 /** Above this the cell is printed on a colour, not on the paper. */
-const COLOURED = 0.15;
+const COLOURED = 0.25;
 const inner = new Float32Array(CELL_SAMPLES * CELL_SAMPLES);
 
 /**

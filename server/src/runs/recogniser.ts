@@ -13,11 +13,13 @@ const KEY_SIDE = 2000;
 export class Recogniser {
   readonly pool = new RecognitionPool();
   readonly numbers = new LineReader(NUMBER_CHARACTERS, 2);
+  /** For the column and row numbers printed around a chart page. */
+  readonly digits = new LineReader('0123456789', 2);
   closed = false;
 
   async close() {
     this.closed = true;
-    await Promise.all([this.pool.close(), this.numbers.close()]);
+    await Promise.all([this.pool.close(), this.numbers.close(), this.digits.close()]);
   }
 }
 

@@ -1,0 +1,81 @@
+import type { Grey } from './image';
+import type { ReadLine } from './ocr';
+
+/**
+ * The margin beside one side of the grid, straightened, with `lines` + 1 grid lines `cell`
+ * pixels apart, the first one `cell` pixels from the strip's start: across the strip above the
+ * grid the lines run down (`axis` x), across the strip left of it they run sideways (`axis` y).
+ */
+export interface NumberStrip {
+  image: Grey;
+  lines: number;
+  cell: number;
+  axis: 'x' | 'y';
+}
+
+/** The crop of the strip where the number of line `at` is printed. */
+function around(strip: NumberStrip, at: number): Grey {
+  const { image, cell } = strip;
+  const centre = (at + 1) * cell;
+  const half = strip.axis === 'x' ? 1.1 * cell : 0.6 * cell;
+  const lo = Math.max(0, Math.round(centre - half));
+  const hi = Math.min(strip.axis === 'x' ? image.width : image.height, Math.round(centre + half));
+  const [x0, x1, y0, y1] =
+    strip.axis === 'x' ? [lo, hi, 0, image.height] : [0, image.width, lo, hi];
+  const width = Math.max(1, x1 - x0);
+  const height = Math.max(1, y1 - y0);
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    data.set(
+      image.data.subarray((y0 + y) * image.width + x0, (y0 + y) * image.width + x1),
+      y * width,
+    );
+  }
+  return { data, width, height };
+}
+
+/** The crop stretched to black on white, or null when it holds no print. */
+function stretched(g: Grey): Grey | null {
+  let lo = 255;
+  let hi = 0;
+  for (const v of g.data) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  if (hi - lo < 50) return null;
+  const data = new Uint8Array(g.data.length);
+  let dark = 0;
+  for (let i = 0; i < data.length; i++) {
+    const v = Math.round(((g.data[i] - lo) * 255) / (hi - lo));
+    data[i] = Math.min(255, Math.round(v * 1.2));
+    if (v < 128) dark++;
+  }
+  return dark >= 6 ? { data, width: g.width, height: g.height } : null;
+}
+
+/**
+ * Where the page's first line lies in the whole chart, from the numbers printed at its lines:
+ * each number read at line i says the first line is number − i; the answer is the count most
+ * numbers agree on, or null when fewer than two do.
+ */
+export async function printedStart(strip: NumberStrip, readLine: ReadLine): Promise<number | null> {
+  const votes = new Map<number, number>();
+  const reads: Promise<void>[] = [];
+  for (let at = 0; at <= strip.lines; at++) {
+    const crop = stretched(around(strip, at));
+    if (!crop) continue;
+    reads.push(
+      readLine(crop).then(({ text, confidence }) => {
+        const n = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+        if (!Number.isFinite(n) || confidence < 60 || n < at) return;
+        votes.set(n - at, (votes.get(n - at) ?? 0) + 1);
+      }),
+    );
+  }
+  await Promise.all(reads);
+  const ranked = [...votes].sort((a, b) => b[1] - a[1]);
+  if (!ranked.length || ranked[0][1] < 2 || (ranked[1] && ranked[1][1] * 2 > ranked[0][1])) {
+    return null;
+  }
+  return ranked[0][0];
+}
