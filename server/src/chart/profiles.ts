@@ -337,7 +337,7 @@ export function lineStrips(
   const profiles: Float32Array[] = [];
   const centres: number[] = [];
   // Long blocks (large cells) look at every second pixel: the paper between symbols is wider.
-  const step = length >= 24 ? 2 : 1;
+  const step = length >= 16 ? 2 : 1;
   for (let b = 0; b < blocks; b++) {
     const from = Math.floor((b * along) / blocks);
     const to = Math.floor(((b + 1) * along) / blocks);
