@@ -166,18 +166,25 @@ async function runScenario(s: Scenario): Promise<Outcome> {
   let gridsFound = 0;
   for (const [n, w] of windows.entries()) {
     const page = project.pages[n];
-    const gridRight = page.cols === w.cols && page.rows === s.rows;
-    if (gridRight) gridsFound++;
-    if (gridRight && page.col0 === w.col0 && page.row0 === 0) {
-      placed++;
-      continue;
+    if (page.cols === w.cols && page.rows === s.rows) gridsFound++;
+    // What the stitcher does in the page editor when the grid was not found right.
+    else {
+      await call(`/projects/${id}/pages/${n}`, {
+        method: 'PATCH',
+        json: { corners: truthCorners[n], cols: w.cols, rows: s.rows },
+      });
     }
-    // What the stitcher does in the page editor: the grid and the place set by hand.
-    const corners = gridRight ? undefined : truthCorners[n];
-    await call(`/projects/${id}/pages/${n}`, {
-      method: 'PATCH',
-      json: { ...(corners ? { corners, cols: w.cols, rows: s.rows } : {}), col0: w.col0, row0: 0 },
-    });
+  }
+  const gridded = await call(`/projects/${id}`);
+  for (const [n, w] of windows.entries()) {
+    const page = gridded.pages[n];
+    if (page.col0 === w.col0 && page.row0 === 0) placed++;
+    else {
+      await call(`/projects/${id}/pages/${n}`, {
+        method: 'PATCH',
+        json: { col0: w.col0, row0: 0 },
+      });
+    }
   }
   const t1 = performance.now();
   await call(`/projects/${id}/recognize`, { method: 'POST' });
@@ -359,7 +366,7 @@ figure(
   pct(coloured.right, coloured.cells) >= 99.5,
 );
 
-for (const px of [14, 18, 22]) {
+for (const px of [14, 16, 18, 22]) {
   const small = sum([
     await runScenario({
       keySize: 16,

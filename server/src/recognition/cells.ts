@@ -19,6 +19,61 @@ export interface PreparedPage {
   templates: Templates;
   scale: number;
   blur: number;
+  /** Per cell the colour it is printed on (red, green, blue), white-balanced on the paper. */
+  grounds: Float32Array;
+}
+
+/** Each cell's colour: the median of a few points inside it, the paper taken as white. */
+export function cellGrounds(page: Rgb, points: Float64Array, cols: number, rows: number) {
+  const out = new Float32Array(cols * rows * 3);
+  const stride = cols + 1;
+  const sample: number[][] = [[], [], []];
+  for (let index = 0; index < cols * rows; index++) {
+    const c = index % cols;
+    const r = Math.floor(index / cols);
+    const at = (cc: number, rr: number) => 2 * (rr * stride + cc);
+    const [a, b, d, e] = [at(c, r), at(c + 1, r), at(c, r + 1), at(c + 1, r + 1)];
+    for (const ch of sample) ch.length = 0;
+    for (let j = 0; j < 5; j++) {
+      for (let i = 0; i < 5; i++) {
+        const u = 0.2 + 0.15 * i;
+        const v = 0.2 + 0.15 * j;
+        const x =
+          (1 - u) * (1 - v) * points[a] +
+          u * (1 - v) * points[b] +
+          (1 - u) * v * points[d] +
+          u * v * points[e];
+        const y =
+          (1 - u) * (1 - v) * points[a + 1] +
+          u * (1 - v) * points[b + 1] +
+          (1 - u) * v * points[d + 1] +
+          u * v * points[e + 1];
+        const px = Math.min(page.width - 1, Math.max(0, Math.floor(x)));
+        const py = Math.min(page.height - 1, Math.max(0, Math.floor(y)));
+        for (let ch = 0; ch < 3; ch++) sample[ch].push(page.data[(py * page.width + px) * 3 + ch]);
+      }
+    }
+    for (let ch = 0; ch < 3; ch++) {
+      sample[ch].sort((x, y) => x - y);
+      out[index * 3 + ch] = sample[ch][12];
+    }
+  }
+  // The paper: the brightest grounds.
+  const light = Array.from(
+    { length: cols * rows },
+    (_, i) => out[i * 3] + out[i * 3 + 1] + out[i * 3 + 2],
+  ).sort((x, y) => x - y);
+  const level = light[Math.floor(light.length * 0.95)];
+  const paper = [0, 0, 0];
+  let n = 0;
+  for (let i = 0; i < cols * rows; i++) {
+    if (out[i * 3] + out[i * 3 + 1] + out[i * 3 + 2] < level * 0.97) continue;
+    for (let ch = 0; ch < 3; ch++) paper[ch] += out[i * 3 + ch];
+    n++;
+  }
+  for (let ch = 0; ch < 3; ch++) paper[ch] = Math.max(1, paper[ch] / Math.max(1, n));
+  for (let i = 0; i < out.length; i++) out[i] = Math.min(255, (out[i] * 250) / paper[i % 3]);
+  return out;
 }
 
 /** Blurs, in samples, that a photo may show the symbols with compared with the key. */
@@ -99,7 +154,16 @@ export function preparePage(
   const { scale, blur } = templates.length
     ? symbolScale(ink, points, cols, rows, templates)
     : { scale: 1, blur: 0 };
-  return { ink, points, cols, rows, scale, blur, templates: templatesAt(templates, scale, blur) };
+  return {
+    ink,
+    points,
+    cols,
+    rows,
+    scale,
+    blur,
+    templates: templatesAt(templates, scale, blur),
+    grounds: cellGrounds(page, points, cols, rows),
+  };
 }
 
 /** Matches of the cells `from` to `to` (row-major) of a prepared page. */

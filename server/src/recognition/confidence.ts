@@ -4,6 +4,7 @@ export const EMPTY = -1;
 
 /** Below this cross-correlation a symbol matches no key entry. */
 const MIN_SCORE = 0.94;
+const MIN_SCORE_COLOURED = 0.85;
 /**
  * The best template must lead the second by this share of the most it could lead by (1 minus
  * their likeness), so look-alike symbols are told apart by what differs between them.
@@ -26,11 +27,84 @@ export interface CellReading {
   lead: number;
 }
 
+/** How much a colour unlike the key entry's counts against a match on a coloured chart. */
+const COLOUR_WEIGHT = 0.6;
+/** A chart is coloured when this share of its inked cells lies on a colour. */
+const COLOURED_SHARE = 0.3;
+
+export interface Colours {
+  /** Per cell its ground colour (red, green, blue), the paper as white. */
+  grounds: Float32Array;
+  /** Per key entry its colour as blue, green, red. */
+  key: [number, number, number][];
+}
+
+const colourDistance = (g: Float32Array, i: number, bgr: [number, number, number]) =>
+  Math.hypot(g[i * 3] - bgr[2], g[i * 3 + 1] - bgr[1], g[i * 3 + 2] - bgr[0]) /
+  (255 * Math.sqrt(3));
+
+/**
+ * On a chart printed in colour the cell's colour is a second term: each match loses by how far
+ * the cell's colour is from its key entry's, and the candidates are ranked again.
+ */
+function withColours(
+  m: Matches,
+  t: Templates,
+  colours: Colours | undefined,
+  faintest: number,
+): { m: Matches; raw: Float32Array; coloured: boolean } {
+  const plain = { m, raw: m.scores, coloured: false };
+  if (!colours || colours.key.length < t.count) return plain;
+  const cells = m.energy.length;
+  let inked = 0;
+  let onColour = 0;
+  for (let i = 0; i < cells; i++) {
+    if (m.energy[i] < EMPTY_BELOW * faintest) continue;
+    inked++;
+    const g = colours.grounds;
+    if (
+      Math.max(g[i * 3], g[i * 3 + 1], g[i * 3 + 2]) -
+        Math.min(g[i * 3], g[i * 3 + 1], g[i * 3 + 2]) >
+        40 ||
+      g[i * 3 + 1] < 170
+    ) {
+      onColour++;
+    }
+  }
+  if (inked === 0 || onColour < COLOURED_SHARE * inked) return plain;
+  const labels = m.labels.slice();
+  const scores = m.scores.slice();
+  const raw = m.scores.slice();
+  for (let i = 0; i < cells; i++) {
+    const ranked: { k: number; s: number; ncc: number }[] = [];
+    for (let n = 0; n < TOP; n++) {
+      const k = m.labels[i * TOP + n];
+      if (k < 0) continue;
+      const ncc = m.scores[i * TOP + n];
+      ranked.push({
+        k,
+        ncc,
+        s: ncc - COLOUR_WEIGHT * colourDistance(colours.grounds, i, colours.key[k]),
+      });
+    }
+    ranked.sort((a, b) => b.s - a.s);
+    ranked.forEach((r, n) => {
+      labels[i * TOP + n] = r.k;
+      scores[i * TOP + n] = r.s;
+      raw[i * TOP + n] = r.ncc;
+    });
+  }
+  return { m: { ...m, labels, scores }, raw, coloured: true };
+}
+
 /** The label, candidates and doubt of every cell from its matches. */
-export function readCells(m: Matches, t: Templates): CellReading[] {
+export function readCells(matches: Matches, t: Templates, colours?: Colours): CellReading[] {
   let faintest = Infinity;
   for (const e of t.energy) if (e > 0 && e < faintest) faintest = e;
   if (!Number.isFinite(faintest)) faintest = 1;
+  const { m, raw, coloured } = withColours(matches, t, colours, faintest);
+  // Symbols on a colour lose some of their contrast, and match less closely.
+  const minScore = coloured ? MIN_SCORE_COLOURED : MIN_SCORE;
   const cells = m.energy.length;
   const unlike = strangers(m, t);
   const out: CellReading[] = new Array(cells);
@@ -39,6 +113,7 @@ export function readCells(m: Matches, t: Templates): CellReading[] {
     const labels = Array.from(m.labels.subarray(i * TOP, i * TOP + TOP)).filter((l) => l >= 0);
     const s1 = m.scores[i * TOP];
     const s2 = labels.length > 1 ? m.scores[i * TOP + 1] : -1;
+    const closeness = raw[i * TOP];
     if (share < EMPTY_BELOW || labels.length === 0) {
       out[i] = {
         label: EMPTY,
@@ -55,14 +130,14 @@ export function readCells(m: Matches, t: Templates): CellReading[] {
     const stranger = unlike.has(labels[0]);
     // A mark that matches no symbol well may be a stray line over an empty cell.
     const candidates =
-      faint || s1 < MIN_SCORE || stranger
+      faint || closeness < minScore || stranger
         ? [labels[0], EMPTY, ...labels.slice(1)]
         : labels.slice(0, CANDIDATES);
     out[i] = {
       label: labels[0],
       candidates: candidates.slice(0, CANDIDATES),
-      uncertain: faint || stranger || s1 < MIN_SCORE || lead < MIN_LEAD,
-      lead: Math.min(lead, s1 - MIN_SCORE + MIN_LEAD),
+      uncertain: faint || stranger || closeness < minScore || lead < MIN_LEAD,
+      lead: Math.min(lead, closeness - minScore + MIN_LEAD),
     };
   }
   return out;

@@ -46,6 +46,7 @@ export class RecognitionPool {
     cols: number,
     rows: number,
     templates: SymbolTemplate[],
+    colours?: [number, number, number][],
   ): Promise<CellReading[]> {
     const prepared = await this.run<PreparedPage>({ kind: 'prepare', page, cols, rows, templates });
     const total = cols * rows;
@@ -70,7 +71,11 @@ export class RecognitionPool {
       m.sums.forEach((v, i) => (all.sums[i] += v));
       m.counts.forEach((v, i) => (all.counts[i] += v));
     });
-    return readCells(all, prepared.templates);
+    return readCells(
+      all,
+      prepared.templates,
+      colours ? { grounds: prepared.grounds, key: colours } : undefined,
+    );
   }
 
   async close() {

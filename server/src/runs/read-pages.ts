@@ -48,7 +48,8 @@ export async function readPages(
     pages.map(async (page) => {
       const s = await straightened(ctx, page);
       const rgb = { data: new Uint8Array(s.data), width: s.width, height: s.height };
-      return recogniserOf(ctx).pool.readPage(rgb, page.cols, page.rows, templates);
+      const colours = legend.slice(0, templates.length).map((e) => e.bgr);
+      return recogniserOf(ctx).pool.readPage(rgb, page.cols, page.rows, templates, colours);
     }),
   );
   for (const [n, page] of pages.entries()) {
