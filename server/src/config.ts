@@ -20,7 +20,11 @@ export interface Config {
   tlsCert: string | null;
   tlsKey: string | null;
   logRequests: boolean;
-  /** Make up the key and the cells instead of reading them from the photos (tests, demos). */
+  /**
+   * Make up the key and the cells instead of reading them from the photos. On until the browser
+   * journeys that count on its seeded doubts (and a camera video too coarse to read) choose it
+   * themselves; SIMULATE_RECOGNITION=0 reads the photos.
+   */
   simulateRecognition: boolean;
   /** Network faults injected on purpose (testing clients); null in normal use. */
   faults: FaultSettings | null;
@@ -68,7 +72,7 @@ export function loadConfig(env: Env = process.env): Config {
     tlsCert,
     tlsKey,
     logRequests: env.LOG_REQUESTS === '1',
-    simulateRecognition: env.SIMULATE_RECOGNITION === '1',
+    simulateRecognition: env.SIMULATE_RECOGNITION !== '0',
     faults: parseFaults(env.FAULTS),
   };
 }
