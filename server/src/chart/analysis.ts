@@ -112,22 +112,25 @@ const HALF_MIN_CELL = 8;
  */
 function locateGrid(g: Uint8Array, w: number, h: number) {
   let hint: Hint | undefined;
+  let kept: Grid | null = null;
   if (Math.max(w, h) >= HALF_FROM) {
     const half = halve(g, w, h);
     const found = findGrid(half.g, half.w, half.h, { probe: NARROW, sides: false });
     if (found) {
       const grid = withCutOff(placeOuterLines(doubled(found, w, h), g, w, h), g, w, h);
-      const cell = Math.min(grid.rows.pitch, grid.cols.pitch);
-      // Cells of a few pixels can be lost among the symbols on the copy, turned or slanted:
-      // a grid that runs on beyond its outer lines may have been cut short there, and only
-      // the lines' directions and the cell size are taken from it.
-      const whole = !Object.values(grid.cutOff).some(Boolean);
-      if (cell >= 2 * HALF_MIN_CELL || whole) return grid;
-      hint = { rows: grid.rows, cols: grid.cols, cell };
+      if (!Object.values(grid.cutOff).some(Boolean)) return grid;
+      // A grid that runs on past an outer line is cut off by the photo's edge, or was cut
+      // short on the copy (small cells get lost among the symbols there, turned or slanted):
+      // the working copy is searched too, with the lines' directions from the copy, and the
+      // larger grid wins. Small cells are not trusted to the copy at all.
+      hint = { rows: grid.rows, cols: grid.cols, cell: Math.min(grid.rows.pitch, grid.cols.pitch) };
+      if (hint.cell >= 2 * HALF_MIN_CELL) kept = grid;
     }
   }
-  const grid = (hint && findGrid(g, w, h, { hint })) || findGrid(g, w, h);
-  return grid && placeOuterLines(grid, g, w, h);
+  const found = (hint && findGrid(g, w, h, { hint })) || (kept ? null : findGrid(g, w, h));
+  const grid = found && placeOuterLines(found, g, w, h);
+  const size = (x: Grid) => x.rows.lines.length * x.cols.lines.length;
+  return kept && (!grid || size(kept) >= size(grid)) ? kept : grid;
 }
 
 function gridCorners(grid: Grid, w: number, h: number): Quad {
