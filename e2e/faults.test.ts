@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { writeCameraVideo } from './cameraVideo';
 import { type Stack, startStack } from './harness';
@@ -26,7 +26,8 @@ before(async () => {
   await writeCameraVideo(join(videoDir, 'table.mjpeg'), [{ seconds: 1 }]);
   stack = await startStack({
     fakeCamera: join(videoDir, 'table.mjpeg'),
-    env: { FAULTS, RECOGNIZE_DELAY_MS: '200', AI_DELAY_MS: '500' },
+    // The made-up doubts of the simulated reading leave the review cells to answer.
+    env: { FAULTS, RECOGNIZE_DELAY_MS: '200', AI_DELAY_MS: '500', SIMULATE_RECOGNITION: '1' },
   });
 });
 
@@ -141,83 +142,87 @@ async function openPattern(page: Page, id: string, ready: string) {
 }
 
 describe('under network faults', () => {
-  test(
-    'every page picked is stored once or reported as failed, and the count says so',
-    {
-      // An upload whose answer is cut is handled, then sent again by the browser on a new
-      // connection and stored twice; telling a repeat from a new photo needs a key per upload.
-      todo: 'an upload whose answer is lost is stored twice',
-    },
-    async () => {
-      const client = new ServiceClient(stack.apiUrl);
-      const token = await client.signUp(uniqueEmail('faults'));
-      const id =
-        (await through(
-          () => client.createPattern('Bad network'),
-          async () => stored(`SELECT id FROM projects`).length > 0,
-        )) ?? stored<{ id: string }>(`SELECT id FROM projects ORDER BY rowid DESC LIMIT 1`)[0].id;
-      await through(
-        () => client.upload(`/projects/${id}/legend`, readFileSync(join(DEMO, 'key.jpg'))),
-        async () =>
-          stored(`SELECT 1 FROM projects WHERE id = ? AND legend_file IS NOT NULL`, id).length > 0,
-      );
-      const files = demoPages().map((_, i) => join(DEMO, `page-${i + 1}.jpg`));
-      const picked = [...files, ...files];
+  test('every page picked is stored once or reported as failed, and the count says so', async () => {
+    const client = new ServiceClient(stack.apiUrl);
+    const token = await client.signUp(uniqueEmail('faults'));
+    const id =
+      (await through(
+        () => client.createPattern('Bad network'),
+        async () => stored(`SELECT id FROM projects`).length > 0,
+      )) ?? stored<{ id: string }>(`SELECT id FROM projects ORDER BY rowid DESC LIMIT 1`)[0].id;
+    await through(
+      () => client.upload(`/projects/${id}/legend`, readFileSync(join(DEMO, 'key.jpg'))),
+      async () =>
+        stored(`SELECT 1 FROM projects WHERE id = ? AND legend_file IS NOT NULL`, id).length > 0,
+    );
+    const files = demoPages().map((_, i) => join(DEMO, `page-${i + 1}.jpg`));
+    const picked = [...files, ...files];
 
-      await withApp(token, async (page) => {
-        await openPattern(page, id, 'Take photo');
-        const screen = watchScreen(page);
-        await page.getByRole('button', { name: 'Take photo' }).last().click();
-        await page.getByText('Photograph a chart page').waitFor();
-        await page.getByRole('switch', { name: 'AUTO' }).click();
-        await page.getByText('MAN', { exact: true }).waitFor();
-        const outcomes: string[] = [];
-        page.on('requestfinished', async (req) => {
-          if (req.method() === 'POST' && new URL(req.url()).pathname === `/projects/${id}/pages`)
-            outcomes.push(String((await req.response())?.status()));
-        });
-        page.on('requestfailed', (req) => {
-          if (req.method() === 'POST' && new URL(req.url()).pathname === `/projects/${id}/pages`)
-            outcomes.push('cut');
-        });
-        for (const [k, batch] of [picked.slice(0, 4), picked.slice(4)].entries()) {
-          const chooser = page.waitForEvent('filechooser');
-          await page.getByRole('button', { name: 'From gallery' }).click();
-          await (await chooser).setFiles(batch);
-          await until('the picked pages sent', async () => outcomes.length >= 4 * (k + 1), 90_000);
-        }
-        await until('every upload ended', async () => outcomes.length >= picked.length, 90_000);
-        await until(
-          'the done button free',
-          async () => (await page.getByText(/processing…$/).count()) === 0,
-          30_000,
-        );
-        const pill = await page.getByText('Photograph a chart page').locator('..').innerText();
-        const captured = Number(/(\d+)\s*$/.exec(pill)?.[1] ?? 0);
-        await screen.stop();
-
-        const held = stored<{ photo_hash: string }>(
-          `SELECT photo_hash FROM pages WHERE project_id = ?`,
-          id,
-        );
-        const hashes = new Map<string, number>();
-        for (const p of held) hashes.set(p.photo_hash, (hashes.get(p.photo_hash) ?? 0) + 1);
-        const failed = screen.alerts.filter((a) => /Error/.test(a)).length;
-        figures.push(
-          `pages: ${picked.length} picked, ${held.length} stored, ${captured} counted, ` +
-            `${failed} reported failed; uploads answered ${outcomes.join(' ')}; ` +
-            `alerts: ${screen.alerts.join(' / ') || 'none'}`,
-          `pages lost (neither stored nor reported): ${Math.max(0, picked.length - held.length - failed)}; ` +
-            `stored twice or stored and reported failed: ${Math.max(0, held.length + failed - picked.length)}`,
-        );
-        assert.equal(screen.blank(), 0, 'the screen never went blank');
-        assert.equal(captured, held.length, 'the captured count is what the service holds');
-        assert.equal(held.length + failed, picked.length, 'each page stored or reported, not both');
-        for (const [hash, k] of hashes)
-          assert.ok(k <= 2, `page ${hash} stored ${k} times of 2 picked`);
+    await withApp(token, async (page) => {
+      await openPattern(page, id, 'Take photo');
+      const screen = watchScreen(page);
+      await page.getByRole('button', { name: 'Take photo' }).last().click();
+      await page.getByText('Photograph a chart page').waitFor();
+      await page.getByRole('switch', { name: 'AUTO' }).click();
+      await page.getByText('MAN', { exact: true }).waitFor();
+      const outcomes: string[] = [];
+      const keys = new Set<string>();
+      const upload = (req: Request) =>
+        req.method() === 'POST' && new URL(req.url()).pathname === `/projects/${id}/pages`;
+      page.on('request', (req) => {
+        if (upload(req)) keys.add(req.headers()['idempotency-key'] ?? 'none');
       });
-    },
-  );
+      page.on('requestfinished', async (req) => {
+        if (upload(req)) outcomes.push(String((await req.response())?.status()));
+      });
+      page.on('requestfailed', (req) => {
+        if (upload(req)) outcomes.push('cut');
+      });
+      for (const [k, batch] of [picked.slice(0, 4), picked.slice(4)].entries()) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'From gallery' }).click();
+        await (await chooser).setFiles(batch);
+        await until('the picked pages sent', async () => outcomes.length >= 4 * (k + 1), 90_000);
+      }
+      await until('every upload ended', async () => outcomes.length >= picked.length, 90_000);
+      await until(
+        'the done button free',
+        async () => (await page.getByText(/processing…$/).count()) === 0,
+        30_000,
+      );
+      const pill = await page.getByText('Photograph a chart page').locator('..').innerText();
+      const captured = Number(/(\d+)\s*$/.exec(pill)?.[1] ?? 0);
+      await screen.stop();
+
+      const held = stored<{ photo_hash: string }>(
+        `SELECT photo_hash FROM pages WHERE project_id = ?`,
+        id,
+      );
+      const keyed = stored<{ key: string }>(
+        `SELECT k.key FROM upload_keys k JOIN pages p ON p.id = k.page_id
+           WHERE k.project_id = ? AND k.kind = 'page'`,
+        id,
+      );
+      const hashes = new Map<string, number>();
+      for (const p of held) hashes.set(p.photo_hash, (hashes.get(p.photo_hash) ?? 0) + 1);
+      const failed = screen.alerts.filter((a) => /Error/.test(a)).length;
+      figures.push(
+        `pages: ${picked.length} picked, ${keys.size} sent under their own key, ` +
+          `${held.length} stored, ${captured} counted, ${failed} reported failed; ` +
+          `uploads answered ${outcomes.join(' ')}; alerts: ${screen.alerts.join(' / ') || 'none'}`,
+        `pages lost (neither stored nor reported): ${Math.max(0, picked.length - held.length - failed)}; ` +
+          `stored twice or stored and reported failed: ${Math.max(0, held.length + failed - picked.length)}`,
+      );
+      assert.equal(screen.blank(), 0, 'the screen never went blank');
+      assert.equal(keys.size, picked.length, 'every photo sent, each under a key of its own');
+      assert.ok(!keys.has('none'), 'no upload without a key');
+      assert.equal(captured, held.length, 'the captured count is what the service holds');
+      assert.equal(held.length + failed, picked.length, 'each page stored or reported, not both');
+      assert.equal(keyed.length, held.length, 'each stored page is one photo, stored once');
+      for (const [hash, k] of hashes)
+        assert.ok(k <= 2, `page ${hash} stored ${k} times of 2 picked`);
+    });
+  });
 
   test('every answer given reaches the service once, in order, by the time the review is back', async () => {
     const chart = demoChart();
