@@ -34,8 +34,14 @@ function around(strip: NumberStrip, at: number): Grey {
   return { data, width, height };
 }
 
-/** The crop stretched to black on white, or null when it holds no print. */
-function stretched(g: Grey): Grey | null {
+/** Tesseract reads small print best when it stands about this many pixels tall. */
+const TEXT_HEIGHT = 32;
+
+/**
+ * The crop stretched to black on white and enlarged (bilinear) with a white border, or null when
+ * it holds no print.
+ */
+function forReading(g: Grey, textHeight: number): Grey | null {
   let lo = 255;
   let hi = 0;
   for (const v of g.data) {
@@ -43,14 +49,31 @@ function stretched(g: Grey): Grey | null {
     if (v > hi) hi = v;
   }
   if (hi - lo < 50) return null;
-  const data = new Uint8Array(g.data.length);
   let dark = 0;
-  for (let i = 0; i < data.length; i++) {
-    const v = Math.round(((g.data[i] - lo) * 255) / (hi - lo));
-    data[i] = Math.min(255, Math.round(v * 1.2));
-    if (v < 128) dark++;
+  for (const v of g.data) if (v - lo < (hi - lo) / 2) dark++;
+  if (dark < 6) return null;
+  const k = Math.max(1, TEXT_HEIGHT / Math.max(1, textHeight));
+  const pad = Math.round(TEXT_HEIGHT / 2);
+  const width = Math.round(g.width * k) + 2 * pad;
+  const height = Math.round(g.height * k) + 2 * pad;
+  const data = new Uint8Array(width * height).fill(255);
+  for (let y = pad; y < height - pad; y++) {
+    const sy = Math.min(g.height - 1.001, Math.max(0, (y - pad + 0.5) / k - 0.5));
+    const iy = Math.floor(sy);
+    const ay = sy - iy;
+    for (let x = pad; x < width - pad; x++) {
+      const sx = Math.min(g.width - 1.001, Math.max(0, (x - pad + 0.5) / k - 0.5));
+      const ix = Math.floor(sx);
+      const ax = sx - ix;
+      const at = (yy: number, xx: number) =>
+        g.data[Math.min(g.height - 1, yy) * g.width + Math.min(g.width - 1, xx)];
+      const v =
+        (at(iy, ix) * (1 - ax) + at(iy, ix + 1) * ax) * (1 - ay) +
+        (at(iy + 1, ix) * (1 - ax) + at(iy + 1, ix + 1) * ax) * ay;
+      data[y * width + x] = Math.min(255, Math.max(0, Math.round(((v - lo) * 300) / (hi - lo))));
+    }
   }
-  return dark >= 6 ? { data, width: g.width, height: g.height } : null;
+  return { data, width, height };
 }
 
 /**
@@ -62,7 +85,8 @@ export async function printedStart(strip: NumberStrip, readLine: ReadLine): Prom
   const votes = new Map<number, number>();
   const reads: Promise<void>[] = [];
   for (let at = 0; at <= strip.lines; at++) {
-    const crop = stretched(around(strip, at));
+    // Numbers are printed about half a cell high.
+    const crop = forReading(around(strip, at), 0.4 * strip.cell);
     if (!crop) continue;
     reads.push(
       readLine(crop).then(({ text, confidence }) => {
