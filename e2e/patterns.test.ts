@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { type Stack, startStack } from './harness';
 import { DEMO, ServiceClient, demoPages } from './service';
-import { fillRegistration, logOut, registerAndSignIn, uniqueEmail } from './steps';
+import { fillRegistration, logOut, pdfFromNewTab, registerAndSignIn, uniqueEmail } from './steps';
 
 let stack: Stack;
 
@@ -113,14 +113,13 @@ describe('patterns', () => {
       assert.equal(await page.getByText('Recognising…').count(), 0);
       await page.getByText(/^(\d+ uncertain cells|All checked)$/).waitFor();
 
-      const popup = page.waitForEvent('popup');
-      await page.getByRole('button', { name: 'Open in Pattern Keeper' }).click();
-      const tab = await popup;
-      const pdf = await tab.evaluate(async () => {
-        const blob = await (await fetch(location.href)).blob();
-        return { type: blob.type, head: await blob.slice(0, 5).text() };
-      });
-      assert.deepEqual(pdf, { type: 'application/pdf', head: '%PDF-' });
+      const pdf = await pdfFromNewTab(page, () =>
+        page.getByRole('button', { name: 'Open in Pattern Keeper' }).click(),
+      );
+      assert.deepEqual(
+        { type: pdf.type, head: pdf.bytes.subarray(0, 5).toString('latin1') },
+        { type: 'application/pdf', head: '%PDF-' },
+      );
     });
   });
 });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { type Stack, startStack } from './harness';
 import { readPrintedChart } from './pdfCells';
 import { DEMO, type DemoPage, ServiceClient, demoChart, demoKey } from './service';
-import { type ReviewCell, answerCell, registerAndSignIn, until } from './steps';
+import { type ReviewCell, answerCell, pdfFromNewTab, registerAndSignIn, until } from './steps';
 
 interface StoredPage {
   n: number;
@@ -178,14 +178,9 @@ describe('the whole road', () => {
       }
       await page.getByText('All checked', { exact: true }).waitFor();
 
-      const popup = page.waitForEvent('popup');
-      await page.getByRole('button', { name: 'Open in Pattern Keeper' }).click();
-      const tab = await popup;
-      const bytes = await tab.evaluate(async () => {
-        const blob = await (await fetch(location.href)).blob();
-        return [...new Uint8Array(await blob.arrayBuffer())];
-      });
-      const pdf = Buffer.from(bytes);
+      const { bytes: pdf } = await pdfFromNewTab(page, () =>
+        page.getByRole('button', { name: 'Open in Pattern Keeper' }).click(),
+      );
       const printed = await readPrintedChart(pdf);
       assert.deepEqual([printed.cols, printed.rows], [chart.cols, chart.rows]);
       const perPage = chart.pages.map((p) => {

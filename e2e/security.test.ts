@@ -7,7 +7,7 @@ import type { Request } from 'playwright-core';
 
 import { type Stack, startStack } from './harness';
 import { DEMO, ServiceClient, demoPages } from './service';
-import { logOut, uniqueEmail, until } from './steps';
+import { logOut, pdfFromNewTab, uniqueEmail, until } from './steps';
 
 let stack: Stack;
 
@@ -65,13 +65,10 @@ test('the bearer token goes only to the service, in a header, and is kept nowher
     assert.equal((await thumbnail).status(), 200);
     await page.getByText('Open in Pattern Keeper').waitFor();
 
-    const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Open in Pattern Keeper' }).click();
-    const tab = await popup;
-    const head = await tab.evaluate(async () =>
-      (await (await fetch(location.href)).blob()).slice(0, 5).text(),
+    const { bytes, tab } = await pdfFromNewTab(page, () =>
+      page.getByRole('button', { name: 'Open in Pattern Keeper' }).click(),
     );
-    assert.equal(head, '%PDF-');
+    assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
 
     const token = await page.evaluate(() => localStorage.getItem('taviro.token'));
     assert.ok(token && token.length >= 20, 'signed in with a token');

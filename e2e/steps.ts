@@ -86,3 +86,32 @@ export async function until(what: string, ok: () => Promise<boolean>, ms = 20_00
     await new Promise((r) => setTimeout(r, 200));
   }
 }
+
+/**
+ * Runs `open`, which makes the app open its PDF in a new tab, and answers that tab with the bytes
+ * and type of what the app opened in it. They are read from the address the app handed to
+ * window.open: a headless shell without a PDF viewer leaves such a tab without a document.
+ */
+export async function pdfFromNewTab(
+  page: Page,
+  open: () => Promise<void>,
+): Promise<{ bytes: Buffer; type: string; tab: Page }> {
+  await page.evaluate(() => {
+    const w = window as Window & { openedUrl?: string };
+    const original = w.open.bind(w);
+    w.open = (url, ...rest) => {
+      w.openedUrl = String(url);
+      return original(url, ...rest);
+    };
+  });
+  const opened = page.context().waitForEvent('page');
+  await open();
+  const tab = await opened;
+  const { bytes, type } = await page.evaluate(async () => {
+    const url = (window as Window & { openedUrl?: string }).openedUrl;
+    if (!url) throw new Error('the new tab was not opened with window.open');
+    const blob = await (await fetch(url)).blob();
+    return { bytes: [...new Uint8Array(await blob.arrayBuffer())], type: blob.type };
+  });
+  return { bytes: Buffer.from(bytes), type, tab };
+}
