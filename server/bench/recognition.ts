@@ -310,13 +310,13 @@ const only = process.env.BENCH_ONLY;
 for (const s of only ? [scenarios[Number(only)]] : scenarios) outcomes.push(await runScenario(s));
 const t = sum(outcomes);
 figure(
-  'key: DMC numbers right',
+  'key, DMC numbers right',
   pct(t.keyRight, t.keyTotal),
   '≥ 99 %',
   pct(t.keyRight, t.keyTotal) >= 99,
 );
 console.log(
-  `key: every symbol's template reads its own cells (≥ 90 % of them): ${t.ownMatch ? 'yes' : 'no'} (goal yes) ${t.ownMatch ? 'ok' : 'MISSED'}`,
+  `key, every symbol's template reading its own cells (≥ 90 % of them): ${t.ownMatch ? 'yes' : 'no'} (goal yes) ${t.ownMatch ? 'ok' : 'MISSED'}`,
 );
 figure(
   'cells right at 26 px per cell and more',
@@ -391,13 +391,13 @@ const big = await runScenario({
   seed: 30,
 });
 figure(
-  'time: recognition of two 40 × 100 pages (one 80 × 100 page of cells)',
+  'recognition time of an 80 × 100 chart (two 40 × 100 pages)',
   big.recogniseMs,
   '≤ 3000 ms',
   big.recogniseMs <= 3000,
   'ms',
 );
-figure('time: key of 30 rows', big.keyMs, '≤ 3000 ms', big.keyMs <= 3000, 'ms');
+figure('key reading time, 30 rows', big.keyMs, '≤ 3000 ms', big.keyMs <= 3000, 'ms');
 
 db.close();
 await app.close();
