@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { readTruth } from '../server/src/chart/truth';
-import { type Stack, startStack } from './harness';
+import { ROOT, type Stack, startStack } from './harness';
 import { DEMO, ServiceClient, demoPages } from './service';
 import { uniqueEmail } from './steps';
 
@@ -57,20 +57,13 @@ function demoTruth(): { cols: number; cells: number[] } {
   return { cols, cells };
 }
 
+/** The PDF's text from page `first` on, read with pdf.js by the service tests' reader. */
 function pdfText(pdf: Buffer, first = 1): string {
-  const dir = mkdtempSync(join(tmpdir(), 'taviro-pdf-'));
-  try {
-    writeFileSync(join(dir, 'p.pdf'), pdf);
-    return execFileSync(
-      'pdftotext',
-      ['-f', String(first), '-enc', 'UTF-8', join(dir, 'p.pdf'), '-'],
-      {
-        encoding: 'utf8',
-      },
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return execFileSync(process.execPath, [join(ROOT, 'server/test/pdf-text.mjs'), String(first)], {
+    input: pdf,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
 }
 
 async function waitForPattern(done: (p: any) => boolean) {
