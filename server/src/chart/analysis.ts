@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 import {
   crossing,
@@ -41,22 +41,27 @@ const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 *
 
 /** The photo as a small greyscale image, and the size of the (upright) photo itself. */
 async function workingImage(input: Buffer) {
-  const meta = await sharp(input, { limitInputPixels: LIMIT_INPUT_PIXELS }).metadata();
+  const working = () =>
+    sharp(input, { limitInputPixels: LIMIT_INPUT_PIXELS }).autoOrient().resize({
+      width: WORK_SIZE,
+      height: WORK_SIZE,
+      fit: 'inside',
+      withoutEnlargement: true,
+      kernel: 'linear',
+    });
+  const decode = (img: Sharp) => img.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  // The green channel stands in for brightness (a full greyscale conversion costs twice as
+  // much); it is decoded while the header is read, and only kept for an RGB photo.
+  const [meta, green] = await Promise.all([
+    sharp(input, { limitInputPixels: LIMIT_INPUT_PIXELS }).metadata(),
+    decode(working().extractChannel(1)).catch(() => null),
+  ]);
   const turned = (meta.orientation ?? 1) >= 5;
   const width = turned ? meta.height : meta.width;
   const height = turned ? meta.width : meta.height;
   if (!width || !height) throw new Error('image without a size');
-  let img = sharp(input, { limitInputPixels: LIMIT_INPUT_PIXELS }).autoOrient().resize({
-    width: WORK_SIZE,
-    height: WORK_SIZE,
-    fit: 'inside',
-    withoutEnlargement: true,
-    kernel: 'linear',
-  });
-  // The green channel stands in for brightness; a full greyscale conversion costs twice as much.
-  img =
-    meta.space === 'srgb' && (meta.channels ?? 0) >= 3 ? img.extractChannel(1) : img.greyscale();
-  const { data, info } = await img.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  const rgb = meta.space === 'srgb' && (meta.channels ?? 0) >= 3;
+  const { data, info } = rgb && green ? green : await decode(working().greyscale());
   const n = info.width * info.height;
   const g =
     info.channels === 1
