@@ -94,7 +94,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
       await sleep(ctx.config.legendDelayMs);
     } else {
       const stored = await storeAsJpeg(ctx, upload, photo, target);
-      legend = await readKeyPhoto(ctx, stored).catch(async (err) => {
+      legend = await readKeyPhoto(ctx, stored, target).catch(async (err) => {
         await ctx.files.remove(target);
         throw err;
       });

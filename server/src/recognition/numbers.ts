@@ -78,10 +78,11 @@ function forReading(g: Grey, textHeight: number): Grey | null {
 
 /**
  * Where the page's first line lies in the whole chart, from the numbers printed at its lines:
- * each number read at line i says the first line is number − i; the answer is the count most
- * numbers agree on, or null when fewer than two do.
+ * each number read at line i says the first line is number − i; the answer is the start the
+ * numbers agree on, weighed by how sure each reading was, or null when none is clear.
  */
 export async function printedStart(strip: NumberStrip, readLine: ReadLine): Promise<number | null> {
+  // Votes weigh by confidence: one clear number is enough when nothing says otherwise.
   const votes = new Map<number, number>();
   const reads: Promise<void>[] = [];
   for (let at = 0; at <= strip.lines; at++) {
@@ -92,13 +93,13 @@ export async function printedStart(strip: NumberStrip, readLine: ReadLine): Prom
       readLine(crop).then(({ text, confidence }) => {
         const n = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
         if (!Number.isFinite(n) || confidence < 60 || n < at) return;
-        votes.set(n - at, (votes.get(n - at) ?? 0) + 1);
+        votes.set(n - at, (votes.get(n - at) ?? 0) + confidence / 100);
       }),
     );
   }
   await Promise.all(reads);
   const ranked = [...votes].sort((a, b) => b[1] - a[1]);
-  if (!ranked.length || ranked[0][1] < 2 || (ranked[1] && ranked[1][1] * 2 > ranked[0][1])) {
+  if (!ranked.length || ranked[0][1] < 0.9 || (ranked[1] && ranked[1][1] * 2 > ranked[0][1])) {
     return null;
   }
   return ranked[0][0];
