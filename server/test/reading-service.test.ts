@@ -28,13 +28,22 @@ describe('the service reads key and pages from the photos', () => {
     { col0: 0, cols: 20 },
     { col0: 16, cols: 20 },
   ];
-  const pagePhoto = async (w: { col0: number; cols: number }, pxPerCell = 26) => {
+  const pagePhoto = async (w: { col0: number; cols: number }, pxPerCell = 26, numbers = true) => {
     const part: number[] = [];
     for (let r = 0; r < rows; r++) {
       part.push(...cells.slice(r * cols + w.col0, r * cols + w.col0 + w.cols));
     }
-    const page = await renderPage(part, w.cols, rows, KEY, { pxPerCell, col0: w.col0 });
+    const page = await renderPage(part, w.cols, rows, KEY, { pxPerCell, col0: w.col0, numbers });
     return jpeg(page.png);
+  };
+  const withKey = async () => {
+    const id = await createProject(s.url, s.token);
+    await call(s.url, `/projects/${id}/legend`, {
+      method: 'POST',
+      token: s.token,
+      form: photoForm(await jpeg(await renderKey(KEY))),
+    });
+    return id;
   };
 
   test('the key, the pages in their places, and the cells of both pages put together', async () => {
@@ -72,6 +81,31 @@ describe('the service reads key and pages from the photos', () => {
     for (const cell of review) assert.ok(cell.candidates.includes(cells[cell.index]));
   });
 
+  test('pages without printed numbers are placed where the cells they share agree', async () => {
+    const id = await withKey();
+    for (const w of windows) {
+      await call(s.url, `/projects/${id}/pages`, {
+        method: 'POST',
+        token: s.token,
+        form: photoForm(await pagePhoto(w, 26, false)),
+      });
+    }
+    const guessed = (await call(s.url, `/projects/${id}`, { token: s.token })).body;
+    assert.equal(guessed.pages[1].auto_guess, true);
+    await call(s.url, `/projects/${id}/recognize`, { method: 'POST', token: s.token });
+    const done = await waitFor(s.url, s.token, id, (p) => p.status !== 'recognizing', 1500);
+    assert.equal(done.status, 'recognized', done.error);
+    assert.deepEqual(
+      done.pages.map((p: { col0: number; row0: number; auto_guess: boolean }) => [
+        p.col0,
+        p.row0,
+        p.auto_guess,
+      ]),
+      windows.map((w) => [w.col0, 0, false]),
+    );
+    assert.deepEqual(done.size, [cols, rows]);
+  });
+
   test('a photo without a key table gives an empty key, never a made-up one', async () => {
     const id = await createProject(s.url, s.token);
     const res = await call(s.url, `/projects/${id}/legend`, {
@@ -85,12 +119,7 @@ describe('the service reads key and pages from the photos', () => {
   });
 
   test('a page photographed far too small: recognition says which page is too far', async () => {
-    const id = await createProject(s.url, s.token);
-    await call(s.url, `/projects/${id}/legend`, {
-      method: 'POST',
-      token: s.token,
-      form: photoForm(await jpeg(await renderKey(KEY))),
-    });
+    const id = await withKey();
     const near = await pagePhoto(windows[0]);
     const far = await sharp(await pagePhoto(windows[1], 24))
       .resize({ width: 140 })

@@ -74,9 +74,14 @@ export async function readPrintedPlace(ctx: Ctx, p: PageRow): Promise<PrintedPla
   const digits = recogniserOf(ctx).digits.read;
   const [col0, row0] = await Promise.all([printedStart(top, digits), printedStart(left, digits)]);
   const place = { col0, row0 };
+  await rememberPlace(ctx, p, place);
+  return place;
+}
+
+/** Keeps where the page lies for the placement, as its print or its cells showed it. */
+export async function rememberPlace(ctx: Ctx, p: PageRow, place: PrintedPlace) {
   await ctx.files.write(
     ctx.files.cached(p.project_id, cacheName(p), 'raw'),
     Buffer.from(JSON.stringify(place)),
   );
-  return place;
 }

@@ -2,7 +2,9 @@ import type { Ctx } from '../context';
 import { straightened } from '../images/rectify';
 import { legendOf, qualityOf, truthOf, type PageRow, type ProjectRow } from '../projects/store';
 import { combineReadings, EMPTY, type CellReading } from '../recognition/confidence';
+import { sharedOffset, type PageCells } from '../recognition/offsets';
 import { keyTemplates } from './key-photo';
+import { rememberPlace } from './printed-place';
 import { recogniserOf } from './recogniser';
 import type { Result } from './results';
 import { MAX_CHART_CELLS } from './simulate';
@@ -28,8 +30,8 @@ export async function readPages(
       error: `the cells of page ${far + 1} are too small to read: photograph it from closer by`,
     };
   }
-  const cols = Math.max(...pages.map((pg) => pg.col0 + pg.cols));
-  const rows = Math.max(...pages.map((pg) => pg.row0 + pg.rows));
+  let cols = Math.max(...pages.map((pg) => pg.col0 + pg.cols));
+  let rows = Math.max(...pages.map((pg) => pg.row0 + pg.rows));
   if (cols * rows > MAX_CHART_CELLS) {
     return { error: `the pages span ${cols} × ${rows} cells, more than this service reads` };
   }
@@ -41,9 +43,6 @@ export async function readPages(
   );
   if (templates.length === 0) return { error: 'no symbols were found on the key photo' };
 
-  const readings: (CellReading | null)[] = new Array(cols * rows).fill(null);
-  const truth = new Int16Array(cols * rows).fill(EMPTY);
-  const known = new Uint8Array(cols * rows);
   const read = await Promise.all(
     pages.map(async (page) => {
       const s = await straightened(ctx, page);
@@ -52,6 +51,16 @@ export async function readPages(
       return recogniserOf(ctx).pool.readPage(rgb, page.cols, page.rows, templates, colours);
     }),
   );
+  if (await placeByShared(ctx, pages, read)) {
+    cols = Math.max(...pages.map((pg) => pg.col0 + pg.cols));
+    rows = Math.max(...pages.map((pg) => pg.row0 + pg.rows));
+    if (cols * rows > MAX_CHART_CELLS) {
+      return { error: `the pages span ${cols} × ${rows} cells, more than this service reads` };
+    }
+  }
+  const readings: (CellReading | null)[] = new Array(cols * rows).fill(null);
+  const truth = new Int16Array(cols * rows).fill(EMPTY);
+  const known = new Uint8Array(cols * rows);
   for (const [n, page] of pages.entries()) {
     const cells = read[n];
     const t = truthOf(page);
@@ -78,4 +87,50 @@ export async function readPages(
     if (reading.uncertain) uncertain.set(i, reading.candidates);
   });
   return { run, cols, rows, cells, truth, uncertain };
+}
+
+const cellsOf = (read: CellReading[], page: PageRow): PageCells => ({
+  labels: Int16Array.from(read, (r) => r.label),
+  cols: page.cols,
+  rows: page.rows,
+});
+
+/**
+ * Pages whose place was only a guess are placed where their cells agree best with those of a
+ * page placed surely (the first page anchors the chart when none is). Their new place is kept
+ * for the placement and answered to the app. Says whether any page moved.
+ */
+async function placeByShared(ctx: Ctx, pages: PageRow[], read: CellReading[][]) {
+  const sure = pages.map((pg) => pg.auto_guess === 0 || pg.placed_by_user === 1);
+  const anchor = !sure.some(Boolean) && pages.length > 0 ? pages[0] : null;
+  if (anchor) sure[0] = true;
+  const moved: PageRow[] = [];
+  for (const [n, page] of pages.entries()) {
+    if (sure[n]) continue;
+    for (const [m, other] of pages.entries()) {
+      if (!sure[m] || m === n) continue;
+      const at = sharedOffset(cellsOf(read[m], other), cellsOf(read[n], page));
+      if (!at || other.col0 + at.dc < 0 || other.row0 + at.dr < 0) continue;
+      page.col0 = other.col0 + at.dc;
+      page.row0 = other.row0 + at.dr;
+      page.auto_guess = 0;
+      sure[n] = true;
+      moved.push(page);
+      break;
+    }
+  }
+  // The page the others were placed against is sure of its place now too.
+  if (anchor && moved.length > 0) {
+    anchor.auto_guess = 0;
+    moved.push(anchor);
+  }
+  for (const page of moved) {
+    await rememberPlace(ctx, page, { col0: page.col0, row0: page.row0 });
+    ctx.db
+      .prepare(
+        `UPDATE pages SET col0 = ?, row0 = ?, auto_guess = 0 WHERE id = ? AND placed_by_user = 0`,
+      )
+      .run(page.col0, page.row0, page.id);
+  }
+  return moved.length > 0;
 }
