@@ -102,6 +102,16 @@ describe('finding the grid on a sheet held in a hand', () => {
     }
   });
 
+  test('a sheet small in a camera frame (8 to 10 px per cell) is still a grid', async () => {
+    for (const [across, opts] of [
+      [420, { seed: 9 }],
+      [480, { rotateDeg: 3, seed: 10 }],
+    ] as const) {
+      const v = await framed(await view(3, 0.5, opts), across);
+      await assertFound(v, `${across} px across`);
+    }
+  });
+
   test('a page photographed sideways at a slant (the lines that meet run across)', async () => {
     const v = await view(2, 0.6, { perspective: 0.06, rotateDeg: 2, seed: 7 });
     const meta = await sharp(v.photo).metadata();

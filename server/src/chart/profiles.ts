@@ -173,6 +173,15 @@ function energy(p: Float32Array, from = 0, to = p.length): number {
   return squares - (sum * sum) / Math.max(1, to - from);
 }
 
+/**
+ * Where the parabola through three evenly spaced values peaks, in steps from the middle one,
+ * kept within a step: a flat top would throw it far off.
+ */
+function vertex(a: number, b: number, c: number): number {
+  const den = a - 2 * b + c;
+  return den < 0 ? Math.max(-1, Math.min(1, (0.5 * (a - c)) / den)) : 0;
+}
+
 /** The best of `count` slopes `step` apart either side of `around`, and its energy. */
 function bestOf(at: (slope: number) => number, around: number, step: number, count: number) {
   let best = around;
@@ -218,8 +227,7 @@ function partSlope(strips: Strips, half: Strips, part: [number, number], range: 
   const step = COARSE_SLOPE_STEP / 3;
   const { best, top } = bestOf(at, coarse.best, step, 3);
   const [a, c] = [at(best - step), at(best + step)];
-  const den = a - 2 * top + c;
-  const slope = den < 0 ? best + (0.5 * step * (a - c)) / den : best;
+  const slope = best + vertex(a, top, c) * step;
   combine(strips, { slope, fan: 0 }, buffer, part);
   let weight = 0;
   let centre = 0;
@@ -242,27 +250,37 @@ export function findDirection(strips: Strips, range = MAX_SLOPE): Direction {
   const parts = [0, 1, 2].map((k) =>
     partSlope(strips, half, [Math.floor((k * n) / 3), Math.floor(((k + 1) * n) / 3)], range),
   );
-  // A weighted straight line through the thirds' slopes: a third without lines counts little.
+  // A weighted straight line through the slopes of the thirds that show lines: a third of bare
+  // table or of margin would only add noise.
+  const strongest = parts.reduce((a, b) => (b.weight > a.weight ? b : a));
+  if (strongest.weight <= 0) return { slope: 0, fan: 0 };
+  const counted = parts.filter((p) => p.weight >= 0.25 * strongest.weight);
   let sw = 0;
   let st = 0;
   let ss = 0;
-  for (const p of parts) {
+  for (const p of counted) {
     sw += p.weight;
     st += p.weight * p.at;
     ss += p.weight * p.slope;
   }
-  if (sw <= 0) return { slope: 0, fan: 0 };
   const mt = st / sw;
   const ms = ss / sw;
   let num = 0;
   let den = 0;
-  for (const p of parts) {
+  for (const p of counted) {
     num += p.weight * (p.at - mt) * (p.slope - ms);
     den += p.weight * (p.at - mt) ** 2;
   }
   const limit = (2 * MAX_FAN) / n;
   const fan = den > 0 ? Math.max(-limit, Math.min(limit, num / den)) : 0;
-  return { slope: ms + fan * (n / 2 - mt), fan };
+  const fanned = { slope: ms + fan * (n / 2 - mt), fan };
+  // Lines that do not fan out at all are better served by the strongest third's slope alone.
+  const flat = { slope: strongest.slope, fan: 0 };
+  if (fan === 0) return flat;
+  const buffer = new Float32Array(n);
+  return energy(combine(strips, fanned, buffer)) >= energy(combine(strips, flat, buffer))
+    ? fanned
+    : flat;
 }
 
 /** The direction near `around`, its slope searched `slopeStep` and its fan `fanStep` apart. */
@@ -307,8 +325,7 @@ export function refineDirection(
     at({ ...best, slope: best.slope - fine }),
     at({ ...best, slope: best.slope + fine }),
   ];
-  const den = a - 2 * top + c;
-  return den < 0 ? { ...best, slope: best.slope + (0.5 * fine * (a - c)) / den } : best;
+  return { ...best, slope: best.slope + vertex(a, top, c) * fine };
 }
 
 /**
