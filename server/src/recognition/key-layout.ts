@@ -174,6 +174,28 @@ function clusters(b: Uint8Array, w: number, y0: number, y1: number, gap: number)
   });
 }
 
+/** A straight line through points, fitted again without those far off the first fit. */
+function fitLine(points: [number, number][]): (x: number) => number {
+  const fit = (pts: [number, number][]) => {
+    const n = pts.length;
+    const mx = pts.reduce((a, p) => a + p[0], 0) / n;
+    const my = pts.reduce((a, p) => a + p[1], 0) / n;
+    let sxx = 0;
+    let sxy = 0;
+    for (const [x, y] of pts) {
+      sxx += (x - mx) ** 2;
+      sxy += (x - mx) * (y - my);
+    }
+    const slope = sxx > 1e-9 ? sxy / sxx : 0;
+    return (x: number) => my + slope * (x - mx);
+  };
+  const first = fit(points);
+  const off = points.map(([x, y]) => Math.abs(y - first(x)));
+  const limit = Math.max(1, 2.5 * median(off));
+  const kept = points.filter((_, i) => off[i] <= limit);
+  return kept.length >= 2 ? fit(kept) : first;
+}
+
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : 0;
@@ -364,20 +386,27 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
       texts: cells.slice(symbolCol + 1),
     });
   }
-  // Every symbol of a key is drawn in a square of one size: a row whose frame was not found, or
-  // not found whole, gets the common square about its symbol.
+  // Every symbol of a key sits in a square of one size in one column. Where frames were found
+  // their centres and sides are fitted along the table (perspective changes them smoothly),
+  // so that a frame found wrongly, or not at all, takes the table's own.
   const framed = rows.filter((r) => r.symbol !== r.glyph);
-  const side =
-    framed.length >= rows.length / 2
-      ? median(framed.map((r) => (r.symbol.x1 - r.symbol.x0 + r.symbol.y1 - r.symbol.y0) / 2))
-      : 1.5 * median(rows.map((r) => Math.max(r.glyph.x1 - r.glyph.x0, r.glyph.y1 - r.glyph.y0)));
+  const along = (r: KeyRow) => (r.y0 + r.y1) / 2;
+  const sideOf = (b: Box) => (b.x1 - b.x0 + b.y1 - b.y0) / 2;
+  const fits =
+    framed.length >= Math.max(2, rows.length / 2)
+      ? {
+          cx: fitLine(framed.map((r) => [along(r), (r.symbol.x0 + r.symbol.x1) / 2])),
+          dy: fitLine(framed.map((r) => [along(r), (r.symbol.y0 + r.symbol.y1) / 2 - along(r)])),
+          side: fitLine(framed.map((r) => [along(r), sideOf(r.symbol)])),
+        }
+      : null;
+  const glyphSide =
+    1.5 * median(rows.map((r) => Math.max(r.glyph.x1 - r.glyph.x0, r.glyph.y1 - r.glyph.y0)));
   for (const r of rows) {
-    const own = (r.symbol.x1 - r.symbol.x0 + r.symbol.y1 - r.symbol.y0) / 2;
-    if (r.symbol !== r.glyph && Math.abs(own - side) <= 0.12 * side) continue;
-    const cx =
-      r.symbol !== r.glyph ? (r.symbol.x0 + r.symbol.x1) / 2 : (r.glyph.x0 + r.glyph.x1) / 2;
-    const cy =
-      r.symbol !== r.glyph ? (r.symbol.y0 + r.symbol.y1) / 2 : (r.glyph.y0 + r.glyph.y1) / 2;
+    const y = along(r);
+    const cx = fits ? fits.cx(y) : (r.glyph.x0 + r.glyph.x1) / 2;
+    const cy = fits ? y + fits.dy(y) : (r.glyph.y0 + r.glyph.y1) / 2;
+    const side = fits ? fits.side(y) : glyphSide;
     r.symbol = { x0: cx - side / 2, x1: cx + side / 2, y0: cy - side / 2, y1: cy + side / 2 };
   }
   return { image, ink, skew, rows };
