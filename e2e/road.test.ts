@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { writeCameraVideo } from './cameraVideo';
 import { type Stack, startStack } from './harness';
 import { readPrintedChart } from './pdfCells';
-import { DEMO, type DemoPage, ServiceClient, demoChart, demoKey } from './service';
+import { DEMO, type DemoPage, ServiceClient, demoChart, demoKey, demoPages } from './service';
 import { type ReviewCell, answerCell, pdfFromNewTab, registerAndSignIn, until } from './steps';
 
 interface StoredPage {
@@ -27,17 +28,32 @@ interface Entry {
 /** Answered one by one in the review; the AI check takes the rest. */
 const ANSWERED = 12;
 
+/** Each page in view this long, then the bare table: a page, taken, then "no_grid" to re-arm. */
+const PAGE_SECONDS = 3;
+const AWAY_SECONDS = 1.5;
+/** Large enough that the chart's cells are some 26 px across in the camera's stills. */
+const CAMERA = { width: 2560, height: 1920 };
+
 let stack: Stack;
+let videoDir: string;
 
 before(async () => {
+  videoDir = mkdtempSync(join(tmpdir(), 'taviro-road-'));
+  const video = join(videoDir, 'pages.mjpeg');
+  await writeCameraVideo(
+    video,
+    demoPages().flatMap((page) => [{ page, seconds: PAGE_SECONDS }, { seconds: AWAY_SECONDS }]),
+    CAMERA,
+  );
   stack = await startStack({
-    fakeCamera: join(DEMO, 'pages.mjpeg'),
-    env: { RECOGNIZE_DELAY_MS: '300', AI_DELAY_MS: '1000' },
+    fakeCamera: video,
+    env: { RECOGNIZE_DELAY_MS: '300', AI_DELAY_MS: '1000', SIMULATE_RECOGNITION: '0' },
   });
 });
 
 after(async () => {
   await stack?.stop();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
 /** The map tile that shows page number `label`; screens below this one stay in the page, hidden. */
