@@ -97,7 +97,8 @@ async function answer(page: Page, count: number): Promise<number[]> {
 }
 
 async function main() {
-  const stack = await startStack({ env: { RECOGNIZE_DELAY_MS: '200' } });
+  // The simulated reading's seeded doubts give the review something to show.
+  const stack = await startStack({ env: { RECOGNIZE_DELAY_MS: '200', SIMULATE_RECOGNITION: '1' } });
   try {
     const { id, token, cols, colours } = await preparePattern(stack.apiUrl);
     const cells = manyCells(cols, colours);

@@ -76,7 +76,10 @@ async function waitForPattern(done: (p: any) => boolean) {
 }
 
 before(async () => {
-  stack = await startStack({ env: { RECOGNIZE_DELAY_MS: '200', AI_DELAY_MS: '1500' } });
+  // The simulated reading: its seeded doubts, with the truth known, are what the review shows.
+  stack = await startStack({
+    env: { RECOGNIZE_DELAY_MS: '200', AI_DELAY_MS: '1500', SIMULATE_RECOGNITION: '1' },
+  });
   client = new ServiceClient(stack.apiUrl);
   token = await client.signUp(uniqueEmail('review'));
   id = await client.createPattern('Meadow');

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { buildServer } from '../src/app';
 import { makeDemoChart } from '../src/chart/demo';
 import { embedTruth } from '../src/chart/truth';
-import { loadConfig } from '../src/config';
+import { loadConfig, type Config } from '../src/config';
 import { benchGridFinding } from './grid';
 
 /** Figures of the stand-in over HTTP on loopback, each the median of repeated runs. */
@@ -38,19 +38,30 @@ async function timed(runs: number, work: () => Promise<void>) {
   return times;
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-'));
-const config = {
-  ...loadConfig({}),
-  dataDir,
-  inviteCodes: ['bench'],
-  legendDelayMs: 0,
-  recognizeDelayMs: 0,
-  aiDelayMs: 0,
-};
-const app = await buildServer(config);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const address = app.server.address();
-const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const dataDirs: string[] = [];
+async function listening(overrides: Partial<Config> = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-'));
+  dataDirs.push(dataDir);
+  const app = await buildServer({
+    ...loadConfig({}),
+    dataDir,
+    inviteCodes: ['bench'],
+    legendDelayMs: 0,
+    recognizeDelayMs: 0,
+    aiDelayMs: 0,
+    ...overrides,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return {
+    app,
+    base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+  };
+}
+const served = await listening();
+// The PDF's figure is of the PDF alone: its 300 × 300 chart is made up rather than read.
+const simulating = await listening({ simulateRecognition: true });
+let base = served.base;
 
 async function send(route: string, init: RequestInit & { json?: unknown } = {}) {
   const headers: Record<string, string> = { ...(init.headers as Record<string, string>) };
@@ -73,7 +84,7 @@ const photo = (data: Buffer, fields: Record<string, string> = {}) => {
 };
 
 let token = '';
-try {
+async function signIn() {
   const account = {
     email: 'bench@example.org',
     name: 'Bench',
@@ -86,6 +97,10 @@ try {
       await send('/auth/login', { method: 'POST', json: { ...account, device: 'android' } })
     ).toString(),
   ).token;
+}
+
+try {
+  await signIn();
   const demo = await makeDemoChart({ seed: 3 });
   const page = demo.pages[0];
 
@@ -130,6 +145,9 @@ try {
     400,
   );
 
+  base = simulating.base;
+  token = '';
+  await signIn();
   const chart = await project('bench chart');
   await send(`/projects/${chart}/legend`, { method: 'POST', body: photo(demo.key) });
   await send(`/projects/${chart}/pages`, { method: 'POST', body: photo(page.buffer) });
@@ -152,6 +170,6 @@ try {
     100,
   );
 } finally {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await Promise.all([served.app.close(), simulating.app.close()]);
+  for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
 }

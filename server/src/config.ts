@@ -21,9 +21,8 @@ export interface Config {
   tlsKey: string | null;
   logRequests: boolean;
   /**
-   * Make up the key and the cells instead of reading them from the photos. On until the browser
-   * journeys that count on its seeded doubts (and a camera video too coarse to read) choose it
-   * themselves; SIMULATE_RECOGNITION=0 reads the photos.
+   * Make up the key and the cells instead of reading them from the photos (SIMULATE_RECOGNITION=1),
+   * for tests that count on its seeded doubts and known truth. Off unless asked for.
    */
   simulateRecognition: boolean;
   /** Network faults injected on purpose (testing clients); null in normal use. */
@@ -72,7 +71,7 @@ export function loadConfig(env: Env = process.env): Config {
     tlsCert,
     tlsKey,
     logRequests: env.LOG_REQUESTS === '1',
-    simulateRecognition: env.SIMULATE_RECOGNITION !== '0',
+    simulateRecognition: env.SIMULATE_RECOGNITION === '1',
     faults: parseFaults(env.FAULTS),
   };
 }
