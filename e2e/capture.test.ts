@@ -17,17 +17,23 @@ let client: ServiceClient;
 /** What the camera sees: a page held still, the bare table, the next page, the table again. */
 const PAGE_SECONDS = 5;
 const AWAY_SECONDS = 2;
+/** Large enough that the chart's cells are some 20 px across, near enough to be read. */
+const CAMERA = { width: 1920, height: 1440 };
 
 before(async () => {
   videoDir = mkdtempSync(join(tmpdir(), 'taviro-camera-'));
   const video = join(videoDir, 'pages.mjpeg');
   const [first, second] = demoPages();
-  await writeCameraVideo(video, [
-    { page: first, seconds: PAGE_SECONDS },
-    { seconds: AWAY_SECONDS },
-    { page: second, seconds: PAGE_SECONDS },
-    { seconds: AWAY_SECONDS },
-  ]);
+  await writeCameraVideo(
+    video,
+    [
+      { page: first, seconds: PAGE_SECONDS },
+      { seconds: AWAY_SECONDS },
+      { page: second, seconds: PAGE_SECONDS },
+      { seconds: AWAY_SECONDS },
+    ],
+    CAMERA,
+  );
   stack = await startStack({ fakeCamera: video });
   client = new ServiceClient(stack.apiUrl);
   await client.signUp(`camera.${process.pid}@example.org`);

@@ -168,6 +168,17 @@ describe('judging the photo', () => {
     });
   }
 
+  test('too far is judged in pixels of the full frame, not of the copy sent', async () => {
+    // 20 px per cell in the frame; its copy at half the size shows 10.
+    const copy = await jpeg(sharp(page1).resize({ width: Math.round(width * 0.3) }));
+    const asFrame = await analyzePhoto(copy);
+    assert.deepEqual([asFrame.cols, asFrame.rows], [truth1.cols, truth1.rows]);
+    assert.equal(asFrame.issues[0], 'too_far');
+    const ofFrame = await analyzePhoto(copy, { scale: 2 });
+    assert.ok(!ofFrame.issues.includes('too_far'), `issues ${ofFrame.issues}`);
+    assert.ok(Math.abs(ofFrame.px_per_cell - 20.4) < 0.5, `${ofFrame.px_per_cell} px per cell`);
+  });
+
   test('a cut-off page still counts the cells it shows', async () => {
     const a = await analyzePhoto(await cases[2].make());
     assert.equal(a.rows, truth1.rows);

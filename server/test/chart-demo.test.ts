@@ -96,8 +96,9 @@ describe('demo chart', () => {
     // Four pages of 45 frames (1.5 s at 30 fps), each followed by 24 frames of table.
     assert.equal(all.length, 4 * (45 + 24));
     for (let n = 0; n < 4; n++) {
+      // Its 13 px per cell are a grid found, but too small to be read.
       const view = await analyzePhoto(all[n * 69 + 22]);
-      assert.equal(view.verdict, 'ok', `page ${n + 1}`);
+      assert.deepEqual([view.verdict, view.issues[0]], ['bad', 'too_far'], `page ${n + 1}`);
       assert.deepEqual([view.cols, view.rows], [41, 51]);
       const away = await analyzePhoto(all[n * 69 + 57]);
       assert.deepEqual(away.issues, ['no_grid']);

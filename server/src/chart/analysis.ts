@@ -20,8 +20,11 @@ const WORK_SIZE = 1280;
 
 /** Chosen on the demo pages and on blurred, brightened, shaded, cut and shrunken copies. */
 export const THRESHOLDS = {
-  /** Input pixels per cell below which the cells are too small to read. */
-  minPxPerCell: 8,
+  /**
+   * Pixels per cell of the full frame below which the cells are too small to read: the smallest
+   * size at which the recogniser still gets 99.5 % of the cells right (18 px: 99.8 %, 16 px: 97.4 %).
+   */
+  minPxPerCell: 18,
   /** Sharpness (Laplacian variance over grey variance) below which a photo is blurry… */
   blurry: 1,
   /** …and below which it is unusable. */
@@ -193,7 +196,8 @@ export async function inspectPhoto(
   const { top, bottom, left, right } = grid.cutOff;
 
   const issues: string[] = [];
-  if (inputPitch < THRESHOLDS.minPxPerCell) issues.push('too_far');
+  // The frame is what gets read, not the copy the framing check was sent.
+  if (inputPitch * scale < THRESHOLDS.minPxPerCell) issues.push('too_far');
   if (m.sharpness < THRESHOLDS.blurry) issues.push('blurry');
   if (top || bottom || left || right) issues.push('grid_cut_off');
   if (m.clipped > THRESHOLDS.glare) issues.push('glare');
