@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 
@@ -24,6 +25,7 @@ export async function receivePhoto(ctx: Ctx, req: FastifyRequest): Promise<Uploa
   if (!req.isMultipart()) throw new HttpError(415, 'send the photo as multipart/form-data');
   const fields: Record<string, string> = {};
   let file: string | null = null;
+  let out: fs.WriteStream | null = null;
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
@@ -35,10 +37,14 @@ export async function receivePhoto(ctx: Ctx, req: FastifyRequest): Promise<Uploa
         continue;
       }
       file = ctx.files.tmp();
-      await pipeline(part.file, fs.createWriteStream(file));
+      out = fs.createWriteStream(file);
+      await pipeline(part.file, out);
       if (part.file.truncated) throw tooLarge(ctx);
     }
   } catch (err) {
+    // The stream opens its file on the thread pool: removed before it has closed, the file could
+    // still be created just after.
+    if (out && !out.closed) await once(out, 'close').catch(() => undefined);
     await ctx.files.remove(file);
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(ctx);
