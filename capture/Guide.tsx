@@ -1,0 +1,66 @@
+import { Animated, StyleSheet, View } from 'react-native';
+
+import type { Point } from '../service';
+
+/** Four corner brackets of the frame the page should fill. */
+export function Guide({ color }: { color: string }) {
+  const arm = { borderColor: color };
+  return (
+    <View pointerEvents="none" style={styles.guide}>
+      <View style={[styles.bracket, styles.tl, arm]} />
+      <View style={[styles.bracket, styles.tr, arm]} />
+      <View style={[styles.bracket, styles.bl, arm]} />
+      <View style={[styles.bracket, styles.br, arm]} />
+    </View>
+  );
+}
+
+export interface CornerRingsProps {
+  corners: readonly Point[];
+  color: string;
+  opacity: Animated.AnimatedInterpolation<number>;
+}
+
+/** A ring on each corner of the page the last check found, in screen coordinates. */
+export function CornerRings({ corners, color, opacity }: CornerRingsProps) {
+  return (
+    <>
+      {corners.map(([x, y], i) => (
+        <Animated.View
+          key={i}
+          pointerEvents="none"
+          style={[styles.corner, { left: x - 9, top: y - 9, borderColor: color, opacity }]}
+        />
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  guide: {
+    position: 'absolute',
+    left: '7%',
+    right: '7%',
+    top: '14%',
+    bottom: '24%',
+  },
+  bracket: { position: 'absolute', width: 34, height: 34 },
+  tl: { left: 0, top: 0, borderTopWidth: 4, borderLeftWidth: 4, borderTopLeftRadius: 10 },
+  tr: { right: 0, top: 0, borderTopWidth: 4, borderRightWidth: 4, borderTopRightRadius: 10 },
+  bl: { left: 0, bottom: 0, borderBottomWidth: 4, borderLeftWidth: 4, borderBottomLeftRadius: 10 },
+  br: {
+    right: 0,
+    bottom: 0,
+    borderBottomWidth: 4,
+    borderRightWidth: 4,
+    borderBottomRightRadius: 10,
+  },
+  corner: {
+    position: 'absolute',
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    borderWidth: 3,
+    backgroundColor: 'rgba(255,255,255,0.35)',
+  },
+});
