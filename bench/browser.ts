@@ -126,7 +126,7 @@ async function main() {
     const page = await context.newPage();
     const open = await timeOpening(page, stack.webUrl, id, token);
     console.log(
-      `open a pattern of ${PAGES} pages to its map drawn: median ${open.toFixed(0)} ms over ${RUNS} runs`,
+      `open a pattern of ${PAGES} pages to its map drawn: median ${open.toFixed(0)} ms over ${RUNS} runs (goal <= 200 ms) ${open <= 200 ? 'ok' : 'MISSED'}`,
     );
     const { p95, frameCount, late } = await dragFrames(page, fixtureUrl);
     console.log(
