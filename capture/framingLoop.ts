@@ -1,16 +1,13 @@
+import type { Still } from '../platform/cameraTypes';
 import { ApiError, type QualityReport } from '../service';
+
+export type { Still };
 
 export const PREVIEW_WIDTH = 1280;
 export const GOOD_IN_A_ROW = 2;
 export const CHECK_PAUSE_MS = 250;
 
 export type Phase = 'idle' | 'capturing' | 'uploading';
-
-export interface Still {
-  uri: string;
-  width: number;
-  height: number;
-}
 
 export interface FramingDeps {
   /** A quiet preview at JPEG 0.5; null when the camera gave none. */

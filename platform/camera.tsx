@@ -1,24 +1,10 @@
 import { CameraView } from 'expo-camera';
-import { useImperativeHandle, useRef, type Ref } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { useImperativeHandle, useRef } from 'react';
+
+import type { CameraPreviewProps } from './cameraTypes';
 
 export { useCameraPermissions } from 'expo-camera';
-
-export interface Still {
-  uri: string;
-  width: number;
-  height: number;
-}
-
-export interface CameraHandle {
-  takePhoto(options: { quality: number; sound: boolean }): Promise<Still | null>;
-}
-
-export interface CameraPreviewProps {
-  ref?: Ref<CameraHandle>;
-  style?: StyleProp<ViewStyle>;
-  onReady(): void;
-}
+export type { CameraHandle, CameraPreviewProps, Still } from './cameraTypes';
 
 /** The back camera's preview, without the camera's own shutter animation. */
 export function CameraPreview({ ref, style, onReady }: CameraPreviewProps) {

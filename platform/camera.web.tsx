@@ -1,24 +1,11 @@
 import { CameraView } from 'expo-camera';
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useImperativeHandle, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { CameraPreviewProps } from './cameraTypes';
 
 export { useCameraPermissions } from 'expo-camera';
-
-export interface Still {
-  uri: string;
-  width: number;
-  height: number;
-}
-
-export interface CameraHandle {
-  takePhoto(options: { quality: number; sound: boolean }): Promise<Still | null>;
-}
-
-export interface CameraPreviewProps {
-  ref?: Ref<CameraHandle>;
-  style?: StyleProp<ViewStyle>;
-  onReady(): void;
-}
+export type { CameraHandle, CameraPreviewProps, Still } from './cameraTypes';
 
 /**
  * The browser's camera. expo-camera mirrors the preview of any camera that does not say it faces
