@@ -9,7 +9,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium, freePort, INVITE, ROOT } from './harness';
 import { DEMO, ServiceClient, demoPages } from './service';
-import { uniqueEmail } from './steps';
+import { onNewPage, uniqueEmail } from './steps';
 
 /** `npm start` as a newcomer runs it, on ports and folders of its own. */
 interface Started {
@@ -101,16 +101,7 @@ async function withPage(
   viewport: { width: number; height: number },
   run: (page: Page) => Promise<void>,
 ) {
-  const context = await browser.newContext({ locale: 'en-US', baseURL: webUrl(), viewport });
-  const page = await context.newPage();
-  try {
-    await run(page);
-  } catch (err) {
-    await page.screenshot({ path: join(tmpdir(), `taviro-newcomer-failure-${Date.now()}.png`) });
-    throw err;
-  } finally {
-    await context.close();
-  }
+  await onNewPage(await browser.newContext({ locale: 'en-US', baseURL: webUrl(), viewport }), run);
 }
 
 const PHONE = { width: 412, height: 915 };

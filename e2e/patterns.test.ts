@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -8,7 +7,14 @@ import type { Page } from 'playwright-core';
 
 import { type Stack, startStack } from './harness';
 import { DEMO, ServiceClient, demoPages } from './service';
-import { fillRegistration, logOut, pdfFromNewTab, registerAndSignIn, uniqueEmail } from './steps';
+import {
+  fillRegistration,
+  logOut,
+  onNewPage,
+  pdfFromNewTab,
+  registerAndSignIn,
+  uniqueEmail,
+} from './steps';
 
 let stack: Stack;
 
@@ -21,16 +27,7 @@ after(async () => {
 });
 
 async function withPage(run: (page: Page) => Promise<void>) {
-  const context = await stack.newContext({ viewport: { width: 412, height: 900 } });
-  const page = await context.newPage();
-  try {
-    await run(page);
-  } catch (err) {
-    await page.screenshot({ path: join(tmpdir(), `taviro-e2e-failure-${Date.now()}.png`) });
-    throw err;
-  } finally {
-    await context.close();
-  }
+  await onNewPage(await stack.newContext({ viewport: { width: 412, height: 900 } }), run);
 }
 
 async function longPress(page: Page, text: string) {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -10,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { readTruth } from '../server/src/chart/truth';
 import { ROOT, type Stack, startStack } from './harness';
 import { DEMO, ServiceClient, demoPages } from './service';
-import { uniqueEmail } from './steps';
+import { onNewPage, uniqueEmail } from './steps';
 
 interface Entry {
   symbol: string;
@@ -95,19 +94,13 @@ after(async () => {
 
 async function withPage(run: (page: Page) => Promise<void>) {
   const context = await stack.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  try {
+  await onNewPage(context, async (page) => {
     await page.goto('/');
     await page.evaluate((t) => localStorage.setItem('taviro.token', t), token);
     await page.goto('/');
     await page.getByText('Meadow', { exact: true }).click();
     await run(page);
-  } catch (err) {
-    await page.screenshot({ path: join(tmpdir(), `taviro-e2e-failure-${Date.now()}.png`) });
-    throw err;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 const optionName = (e: Entry) => [e.symbol.trim(), `DMC ${e.dmc}`].filter(Boolean).join(' · ');

@@ -1,8 +1,24 @@
-import type { Page } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { INVITE } from './harness';
 
 let counter = 0;
+
+/** Runs `run` on a new page of `context`, keeps a screenshot when it fails, and closes the context. */
+export async function onNewPage(context: BrowserContext, run: (page: Page) => Promise<void>) {
+  const page = await context.newPage();
+  try {
+    await run(page);
+  } catch (err) {
+    await page.screenshot({ path: join(tmpdir(), `taviro-e2e-failure-${Date.now()}.png`) });
+    throw err;
+  } finally {
+    await context.close();
+  }
+}
 
 export function uniqueEmail(tag = 'stitcher'): string {
   counter += 1;
