@@ -9,6 +9,7 @@ export {
 export { authHeaders, setToken, loadToken } from './token';
 export { api, pageImageUrl, pageThumbUrl, cellImageUrl, pdfUrl, type PageChanges } from './api';
 export { bgrToHex, isDark } from './colour';
+export { describeFailure, pageWithoutGrid, unreachable, type Failure } from './failures';
 export {
   SOFT_ISSUES,
   isPlaced,

@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
+import { t } from '../i18n';
+import { describeFailure } from '../service/failures';
 import type { AlertButton } from './alertButton';
 import { Button, type ButtonVariant } from './Button';
 import { H2, P } from './text';
@@ -8,7 +10,13 @@ import { colors, radius, space } from './theme';
 
 export type { AlertButton };
 
-type Pending = { id: number; title: string; message?: string; buttons: AlertButton[] };
+type Pending = {
+  id: number;
+  title: string;
+  message?: string;
+  detail?: string | null;
+  buttons: AlertButton[];
+};
 
 let queue: readonly Pending[] = [];
 let nextId = 1;
@@ -28,7 +36,7 @@ function subscribe(listener: () => void) {
 
 const getQueue = () => queue;
 
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+function push(title: string, message?: string, buttons?: AlertButton[], detail?: string | null) {
   const titled = (buttons ?? []).filter((b) => b.text);
   setQueue([
     ...queue,
@@ -36,9 +44,20 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
       id: nextId++,
       title,
       message,
+      detail,
       buttons: titled.length > 0 ? titled : [{ text: 'OK' }],
     },
   ]);
+}
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  push(title, message, buttons);
+}
+
+/** A failed call in the app's words, the service's own text under it when it adds something. */
+export function showFailure(err: unknown, title = t('error')): void {
+  const { text, detail } = describeFailure(err);
+  push(title, text, undefined, detail);
 }
 
 const variants: Record<NonNullable<AlertButton['style']>, ButtonVariant> = {
@@ -78,6 +97,11 @@ export function AlertHost() {
         >
           {current.title ? <H2>{current.title}</H2> : null}
           {current.message ? <P>{current.message}</P> : null}
+          {current.detail ? (
+            <P muted style={styles.detail}>
+              {current.detail}
+            </P>
+          ) : null}
           <View style={styles.buttons}>
             {current.buttons.map((b, i) => (
               <Button
@@ -112,6 +136,7 @@ const styles = StyleSheet.create({
     gap: space(3),
     boxShadow: '0px 8px 24px rgba(20, 14, 22, 0.25)',
   },
+  detail: { fontSize: 13, lineHeight: 18 },
   buttons: {
     flexDirection: 'row',
     flexWrap: 'wrap',

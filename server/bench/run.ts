@@ -10,7 +10,7 @@ import { embedTruth } from '../src/chart/truth';
 import { loadConfig, type Config } from '../src/config';
 import { benchGridFinding } from './grid';
 
-/** Figures of the stand-in over HTTP on loopback, each the median of repeated runs. */
+/** Figures of the pattern service over HTTP on loopback, each the median of repeated runs. */
 
 const RUNS = { check: 30, page: 10, pdf: 7 };
 

@@ -26,8 +26,9 @@ export interface ServerOptions {
 }
 
 const OPEN_PATHS = new Set(['/auth/register', '/auth/login']);
+const PLAIN_PREFLIGHT = 'Invalid Preflight Request';
 
-/** The stand-in service, ready to listen; closing it stops background work and the database. */
+/** The pattern service, ready to listen; closing it stops background work and the database. */
 export async function buildServer(config: Config, opts: ServerOptions = {}) {
   const now = opts.now ?? Date.now;
   const db = openDb(config.dataDir);
@@ -96,7 +97,19 @@ export async function buildServer(config: Config, opts: ServerOptions = {}) {
       console.error(`${req.method} ${req.routeOptions.url ?? 'unknown route'} failed:`, err);
       detail = 'internal error';
     }
+    if (err instanceof HttpError && err.retryAfter) reply.header('Retry-After', err.retryAfter);
     void reply.status(status).send({ detail });
+  });
+  // The CORS plugin refuses a preflight without Origin or Access-Control-Request-Method in plain
+  // text; like every other failure it answers JSON.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.method !== 'OPTIONS' || reply.statusCode !== 400 || payload !== PLAIN_PREFLIGHT) {
+      return payload;
+    }
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify({
+      detail: 'invalid preflight request: it needs Origin and Access-Control-Request-Method',
+    });
   });
   app.setNotFoundHandler((_req, reply) => {
     void reply.status(404).send({ detail: 'not found' });

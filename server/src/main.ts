@@ -12,7 +12,7 @@ const invites =
     ? `invite code ${config.inviteCodes[0]}`
     : `${config.inviteCodes.length} invite code(s)`;
 console.log(
-  `Taviro stand-in pattern service listening on ${scheme}://${config.host}:${port} (data in ${config.dataDir}, ${invites})`,
+  `Taviro pattern service listening on ${scheme}://${config.host}:${port} (data in ${config.dataDir}, ${invites}${config.simulateRecognition ? '; recognition simulated, for tests' : ''})`,
 );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

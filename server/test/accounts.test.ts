@@ -35,6 +35,11 @@ describe('accounts', () => {
     }
   });
 
+  test('an invite code is taken whatever the case of its letters', async () => {
+    const body = { email: 'dora@example.org', name: '', password: PASSWORD, invite: 'Test-INVITE' };
+    assert.equal((await register(body)).status, 200);
+  });
+
   test('login answers a token and the user; /me and logout use it', async () => {
     const res = await login('ann@example.org', PASSWORD);
     assert.equal(res.status, 200);

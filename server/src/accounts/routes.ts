@@ -43,7 +43,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     const password = text(body, 'password', { max: 1024 });
     const name = text(body, 'name', { optional: true, max: 200 }).trim();
     const invite = text(body, 'invite', { optional: true, max: 200 }).trim();
-    if (!ctx.config.inviteCodes.includes(invite)) {
+    // Codes are read out or copied from a message, where the case of a letter is easily lost.
+    const code = invite.toLowerCase();
+    if (!ctx.config.inviteCodes.some((c) => c.toLowerCase() === code)) {
       throw new HttpError(400, 'unknown invite code');
     }
     if (!EMAIL.test(email)) throw new HttpError(400, 'invalid e-mail address');

@@ -16,7 +16,7 @@ function withDoubts(entries: Omit<LegendEntry, 'check'>[], seed: string): Legend
 }
 
 /**
- * The key as this stand-in reads it from a photo: the chart data when the photo carries it,
+ * The key as the simulation reads it from a photo: the chart data when the photo carries it,
  * otherwise a plausible key of 6 to 12 threads chosen by the photo's hash.
  */
 export function readLegend(truth: ChartTruth | null, photoHash: string): LegendEntry[] {

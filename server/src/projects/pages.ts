@@ -14,6 +14,7 @@ import { serial } from '../serial';
 import { readPhoto, receivePhoto, type Photo, type Upload } from '../uploads';
 import { analyse, qualityReport, storeAsJpeg } from './photos';
 import { readPrintedPlace } from '../runs/printed-place';
+import { checkPatternSpan, LIMITS, spanOf } from './limits';
 import { placePages } from './placement';
 import {
   cornersOf,
@@ -36,8 +37,17 @@ import {
   type KeyedUpload,
 } from './upload-keys';
 
-const MAX_CELLS_PER_SIDE = 2000;
 const MAX_OFFSET = 20000;
+
+/** A page's columns or rows, refused with the limit beyond what a printed page has. */
+function cellsPerSide(body: Obj, key: 'cols' | 'rows'): number {
+  const v = body[key];
+  if (typeof v === 'number' && Number.isInteger(v) && v > LIMITS.pageCells) {
+    const what = key === 'cols' ? 'columns' : 'rows';
+    throw badRequest(`${key} is ${v}; a page has at most ${LIMITS.pageCells} ${what}`);
+  }
+  return int(body, key, 1, LIMITS.pageCells);
+}
 
 type Params = { id: string; n: string };
 
@@ -192,8 +202,8 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
       const corners = readCorners(body, page);
       next.corners = corners ? JSON.stringify(corners) : null;
     }
-    if (body.cols !== undefined) next.cols = int(body, 'cols', 1, MAX_CELLS_PER_SIDE);
-    if (body.rows !== undefined) next.rows = int(body, 'rows', 1, MAX_CELLS_PER_SIDE);
+    if (body.cols !== undefined) next.cols = cellsPerSide(body, 'cols');
+    if (body.rows !== undefined) next.rows = cellsPerSide(body, 'rows');
     if (body.col0 !== undefined || body.row0 !== undefined) {
       if (body.col0 !== undefined) next.col0 = int(body, 'col0', 0, MAX_OFFSET);
       if (body.row0 !== undefined) next.row0 = int(body, 'row0', 0, MAX_OFFSET);
@@ -205,6 +215,15 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
       (k) => next[k] !== page[k],
     );
     if (changed) {
+      const gridded = (list: PageRow[]) => list.filter((pg) => pg.cols > 0 && pg.rows > 0);
+      const others = listPages(ctx, p.id);
+      const after = gridded(others.map((pg) => (pg.id === page.id ? next : pg)));
+      const grows = (a: PageRow[], b: PageRow[]) => {
+        const [x, y] = [spanOf(a), spanOf(b)];
+        return x.cols * x.rows > y.cols * y.rows;
+      };
+      // A pattern already too large (pages placed by a guess) may still be mended.
+      if (grows(after, gridded(others))) checkPatternSpan(after);
       db.prepare(
         `UPDATE pages SET corners = ?, cols = ?, rows = ?, col0 = ?, row0 = ?, auto_guess = ?,
          placed_by_user = ? WHERE id = ?`,

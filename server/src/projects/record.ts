@@ -1,5 +1,6 @@
 import type { Ctx } from '../context';
 import { aiState } from '../runs/ai';
+import { progressOf } from '../runs/progress';
 import { loadCorrections, loadResult } from '../runs/results';
 import { legendOf, listPages, pageRecord, statusOf, type ProjectRow } from './store';
 
@@ -11,19 +12,22 @@ export function projectRecord(ctx: Ctx, p: ProjectRow) {
     for (const c of loadCorrections(ctx, p.id)) corrections[`${c.row},${c.col}`] = c.label;
   }
   const status = statusOf(p);
+  const pages = listPages(ctx, p.id);
+  const progress = progressOf(ctx, p, pages.length);
   return {
     id: p.id,
     name: p.name,
     status,
     error: status === 'error' ? (p.error ?? 'recognition failed') : null,
     legend: legendOf(p),
-    pages: listPages(ctx, p.id).map(pageRecord),
+    pages: pages.map(pageRecord),
     size: result ? [result.cols, result.rows] : null,
     uncertain: result ? result.uncertain.size : 0,
     corrections,
     run: p.run,
     ai_check: aiState(ctx, p, result),
     created_at: new Date(p.created_at).toISOString(),
+    ...(progress ? { progress } : {}),
   };
 }
 

@@ -7,10 +7,12 @@ import { badRequest, notFound } from '../errors';
 import { newId, sha256hex } from '../ids';
 import { startAiCheck, aiState } from '../runs/ai';
 import { readKeyPhoto } from '../runs/key-photo';
+import { asOnlyKeyReading, oneAiCheckPerUser, oneRecognitionPerUser } from '../runs/in-flight';
 import { startRecognition } from '../runs/recognize';
 import { loadResult } from '../runs/results';
 import { readPhoto, receivePhoto, type Photo, type Upload } from '../uploads';
 import { editLegend, readLegend } from './legend';
+import { checkKeyRows, LIMITS } from './limits';
 import { storeAsJpeg } from './photos';
 import { projectRecord, summaryRecord } from './record';
 import { findProject, invalidateResult, legendOf, projectById, type ProjectRow } from './store';
@@ -65,17 +67,31 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
     const key = uploadKeyOf(req);
     const upload = await receivePhoto(ctx, req);
     const photo = await readPhoto(ctx, upload);
-    if (key === null) return readLegendPhoto(req, p, upload, photo, null);
+    if (key === null) return readLegendPhotoOnce(req, p, upload, photo, null);
     const keyed = keyedUpload(req, p.id, 'legend', key, photo);
     // Reading the colour key afresh would drop the recognition and the corrections.
     return oncePerKey(
       ctx,
       keyed,
       upload,
-      () => readLegendPhoto(req, p, upload, photo, keyed),
+      () => readLegendPhotoOnce(req, p, upload, photo, keyed),
       () => projectRecord(ctx, findProject(ctx, req.user.id, p.id)),
     );
   });
+
+  const readLegendPhotoOnce = (
+    req: FastifyRequest,
+    p: ProjectRow,
+    upload: Upload,
+    photo: Photo,
+    keyed: KeyedUpload | null,
+  ) =>
+    asOnlyKeyReading(
+      ctx,
+      req.user.id,
+      () => readLegendPhoto(req, p, upload, photo, keyed),
+      () => ctx.files.remove(upload.path),
+    );
 
   async function readLegendPhoto(
     req: FastifyRequest,
@@ -104,6 +120,10 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
       await ctx.files.remove(target);
       throw notFound('pattern not found');
     }
+    if (legend.length > LIMITS.keyRows) {
+      await ctx.files.remove(target);
+      checkKeyRows(legend.length);
+    }
     db.transaction(() => {
       db.prepare(`UPDATE projects SET legend = ?, legend_file = ? WHERE id = ?`).run(
         JSON.stringify(legend),
@@ -120,7 +140,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put<{ Params: Params }>('/projects/:id/legend', async (req) => {
     const p = findProject(ctx, req.user.id, req.params.id);
     const list = array(req.body);
-    if (list.length > 500) throw badRequest('the key has too many entries');
+    checkKeyRows(list.length);
     const edits = list.map((raw, i) => {
       const e = object(raw, `entry ${i + 1}`);
       return {
@@ -137,12 +157,16 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post<{ Params: Params }>('/projects/:id/recognize', async (req) => {
-    startRecognition(ctx, findProject(ctx, req.user.id, req.params.id));
+    const p = findProject(ctx, req.user.id, req.params.id);
+    if (p.phase !== 'recognizing') oneRecognitionPerUser(ctx, req.user.id, p.id);
+    startRecognition(ctx, p);
     return projectRecord(ctx, findProject(ctx, req.user.id, req.params.id));
   });
 
   app.post<{ Params: Params }>('/projects/:id/ai-check', async (req) => {
-    startAiCheck(ctx, findProject(ctx, req.user.id, req.params.id));
+    const before = findProject(ctx, req.user.id, req.params.id);
+    if (before.ai_status !== 'running') oneAiCheckPerUser(ctx, req.user.id, before.id);
+    startAiCheck(ctx, before);
     const p = findProject(ctx, req.user.id, req.params.id);
     return aiState(ctx, p, loadResult(ctx, p.id));
   });

@@ -34,7 +34,7 @@ export function startAiCheck(ctx: Ctx, p: ProjectRow) {
   if (p.phase !== 'recognized' || !result) throw conflict('the pattern has not been recognised');
   const cells = openCells(ctx, p.id, result);
   if (cells.length > ctx.config.aiMaxCells) throw new HttpError(400, 'too_many');
-  const due = ctx.now() + ctx.config.aiDelayMs;
+  const due = ctx.now() + (ctx.config.simulateRecognition ? ctx.config.aiDelayMs : 0);
   const cost = cells.length * ctx.config.aiPricePerCellUsd;
   ctx.db
     .prepare(

@@ -1,5 +1,6 @@
 import type { Ctx } from '../context';
 import { straightened } from '../images/rectify';
+import { LIMITS, patternTooLarge } from '../projects/limits';
 import { legendOf, qualityOf, truthOf, type PageRow, type ProjectRow } from '../projects/store';
 import { combineReadings, EMPTY, type CellReading } from '../recognition/confidence';
 import { sharedOffset, type PageCells } from '../recognition/offsets';
@@ -7,7 +8,6 @@ import { keyTemplates } from './key-photo';
 import { rememberPlace } from './printed-place';
 import { recogniserOf } from './recogniser';
 import type { Result } from './results';
-import { MAX_CHART_CELLS } from './simulate';
 
 /**
  * Recognises the chart from the photos: each placed page's cells read against the key photo's
@@ -19,6 +19,7 @@ export async function readPages(
   p: ProjectRow,
   pages: PageRow[],
   run: string,
+  onPages: (done: number, total: number) => void = () => undefined,
 ): Promise<Result | { error: string }> {
   const missing = pages.findIndex((pg) => pg.cols === 0 || pg.rows === 0);
   if (missing >= 0) {
@@ -32,8 +33,8 @@ export async function readPages(
   }
   let cols = Math.max(...pages.map((pg) => pg.col0 + pg.cols));
   let rows = Math.max(...pages.map((pg) => pg.row0 + pg.rows));
-  if (cols * rows > MAX_CHART_CELLS) {
-    return { error: `the pages span ${cols} × ${rows} cells, more than this service reads` };
+  if (cols * rows > LIMITS.patternCells) {
+    return { error: patternTooLarge(cols, rows) };
   }
   if (!p.legend_file) return { error: 'the key has no photo to take the symbols from' };
   const legend = legendOf(p);
@@ -43,19 +44,29 @@ export async function readPages(
   );
   if (templates.length === 0) return { error: 'no symbols were found on the key photo' };
 
+  let done = 0;
+  onPages(0, pages.length);
   const read = await Promise.all(
     pages.map(async (page) => {
       const s = await straightened(ctx, page);
       const rgb = { data: new Uint8Array(s.data), width: s.width, height: s.height };
       const colours = legend.slice(0, templates.length).map((e) => e.bgr);
-      return recogniserOf(ctx).pool.readPage(rgb, page.cols, page.rows, templates, colours);
+      const cells = await recogniserOf(ctx).pool.readPage(
+        rgb,
+        page.cols,
+        page.rows,
+        templates,
+        colours,
+      );
+      onPages(++done, pages.length);
+      return cells;
     }),
   );
   if (await placeByShared(ctx, pages, read)) {
     cols = Math.max(...pages.map((pg) => pg.col0 + pg.cols));
     rows = Math.max(...pages.map((pg) => pg.row0 + pg.rows));
-    if (cols * rows > MAX_CHART_CELLS) {
-      return { error: `the pages span ${cols} × ${rows} cells, more than this service reads` };
+    if (cols * rows > LIMITS.patternCells) {
+      return { error: patternTooLarge(cols, rows) };
     }
   }
   const readings: (CellReading | null)[] = new Array(cols * rows).fill(null);

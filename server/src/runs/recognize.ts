@@ -1,9 +1,11 @@
 import type { Ctx } from '../context';
 import { badRequest } from '../errors';
 import { newId } from '../ids';
+import { checkPatternSpan } from '../projects/limits';
 import { legendOf, listPages, projectById, type ProjectRow } from '../projects/store';
 import { readPages } from './read-pages';
 import { recogniserOf } from './recogniser';
+import { endProgress, noteProgress } from './progress';
 import { saveResult, type Result } from './results';
 import { recognise } from './simulate';
 import { finishAiCheck } from './ai';
@@ -15,9 +17,12 @@ import { finishAiCheck } from './ai';
 export function startRecognition(ctx: Ctx, p: ProjectRow) {
   if (p.phase === 'recognizing') return;
   if (legendOf(p).length === 0) throw badRequest('the key has not been read yet');
-  if (listPages(ctx, p.id).length === 0) throw badRequest('the pattern has no pages yet');
+  const pages = listPages(ctx, p.id);
+  if (pages.length === 0) throw badRequest('the pattern has no pages yet');
+  checkPatternSpan(pages.filter((pg) => pg.cols > 0 && pg.rows > 0));
   const run = newId();
-  const due = ctx.now() + ctx.config.recognizeDelayMs;
+  // Only the simulation takes its time; a real recognition starts when asked.
+  const due = ctx.now() + (ctx.config.simulateRecognition ? ctx.config.recognizeDelayMs : 0);
   ctx.db.transaction(() => {
     ctx.db
       .prepare(
@@ -51,7 +56,7 @@ export function finishRecognition(ctx: Ctx, projectId: string, run: string) {
     settle(ctx, projectId, run, outcome);
     return;
   }
-  readPages(ctx, p, pages, run)
+  readPages(ctx, p, pages, run, (done, total) => noteProgress(ctx, projectId, run, done, total))
     .catch((err: unknown) => {
       if (!recogniserOf(ctx).closed) console.error('recognition failed:', err);
       return { error: FAILED };
@@ -59,6 +64,7 @@ export function finishRecognition(ctx: Ctx, projectId: string, run: string) {
     .then((outcome) => {
       if (!recogniserOf(ctx).closed) settle(ctx, projectId, run, outcome);
     })
+    .finally(() => endProgress(ctx, projectId, run))
     .catch((err: unknown) => console.error('recognition result not stored:', err));
 }
 

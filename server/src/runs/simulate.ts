@@ -1,8 +1,7 @@
 import { pick, rng, shuffle } from '../rng';
+import { LIMITS, patternTooLarge } from '../projects/limits';
 import { truthOf, type PageRow } from '../projects/store';
 import type { Result } from './results';
-
-export const MAX_CHART_CELLS = 4_000_000;
 
 /**
  * Cells of a page photo that carries no chart data: blobs of a few colours on an empty ground,
@@ -47,9 +46,7 @@ export function recognise(
   }
   const cols = Math.max(...pages.map((p) => p.col0 + p.cols));
   const rows = Math.max(...pages.map((p) => p.row0 + p.rows));
-  if (cols * rows > MAX_CHART_CELLS) {
-    return { error: `the pages span ${cols} × ${rows} cells, more than this service reads` };
-  }
+  if (cols * rows > LIMITS.patternCells) return { error: patternTooLarge(cols, rows) };
   const truth = new Int16Array(cols * rows).fill(-1);
   const covered = new Uint8Array(cols * rows);
   for (const p of pages) {

@@ -1,0 +1,58 @@
+import type { Ctx } from '../context';
+import { busy } from '../errors';
+
+/** What to wait, in seconds, before asking again when nothing better is known. */
+const RETRY_S = 5;
+
+/**
+ * Each user has at most one recognition and one AI check running, over all their patterns: a
+ * recognition takes every thread the service has, and one user must not queue ahead of all
+ * others. Asking again for the same pattern is not refused (it answers the running state).
+ */
+export function oneRecognitionPerUser(ctx: Ctx, userId: string, projectId: string) {
+  const other = ctx.db
+    .prepare(
+      `SELECT recognize_due FROM projects WHERE user_id = ? AND id != ? AND phase = 'recognizing'
+       LIMIT 1`,
+    )
+    .get(userId, projectId) as { recognize_due: number | null } | undefined;
+  if (!other) return;
+  throw busy('another pattern of yours is being recognised; try again when it is done', waitFor(ctx, other.recognize_due));
+}
+
+export function oneAiCheckPerUser(ctx: Ctx, userId: string, projectId: string) {
+  const other = ctx.db
+    .prepare(
+      `SELECT ai_due FROM projects WHERE user_id = ? AND id != ? AND ai_status = 'running' LIMIT 1`,
+    )
+    .get(userId, projectId) as { ai_due: number | null } | undefined;
+  if (!other) return;
+  throw busy('an AI check of another pattern of yours is running; try again when it is done', waitFor(ctx, other.ai_due));
+}
+
+/** A simulated run ends at its due time; a real one has started by then and takes a while. */
+const waitFor = (ctx: Ctx, due: number | null) =>
+  due !== null && due > ctx.now() ? (due - ctx.now()) / 1000 : RETRY_S;
+
+const keyReadings = new WeakMap<Ctx['jobs'], Set<string>>();
+
+/** Runs `work` as the user's one key reading; a second one meanwhile answers 429. */
+export async function asOnlyKeyReading<T>(
+  ctx: Ctx,
+  userId: string,
+  work: () => Promise<T>,
+  refused: () => Promise<void>,
+): Promise<T> {
+  let readers = keyReadings.get(ctx.jobs);
+  if (!readers) keyReadings.set(ctx.jobs, (readers = new Set()));
+  if (readers.has(userId)) {
+    await refused();
+    throw busy('a key photo of yours is being read; try again when it is done', RETRY_S);
+  }
+  readers.add(userId);
+  try {
+    return await work();
+  } finally {
+    readers.delete(userId);
+  }
+}
