@@ -150,11 +150,14 @@ try {
   await signIn();
   const chart = await project('bench chart');
   await send(`/projects/${chart}/legend`, { method: 'POST', body: photo(demo.key) });
-  await send(`/projects/${chart}/pages`, { method: 'POST', body: photo(page.buffer) });
-  await send(`/projects/${chart}/pages/0`, {
-    method: 'PATCH',
-    json: { cols: 300, rows: 300, col0: 0, row0: 0 },
-  });
+  // Four pages of 150 × 150 cells (a page has at most 200 each way) make the 300 × 300 chart.
+  for (let n = 0; n < 4; n++) {
+    await send(`/projects/${chart}/pages`, { method: 'POST', body: photo(page.buffer) });
+    await send(`/projects/${chart}/pages/${n}`, {
+      method: 'PATCH',
+      json: { cols: 150, rows: 150, col0: (n % 2) * 150, row0: Math.floor(n / 2) * 150 },
+    });
+  }
   await send(`/projects/${chart}/recognize`, { method: 'POST' });
   for (let i = 0; i < 200; i++) {
     const p = JSON.parse((await send(`/projects/${chart}`)).toString());

@@ -17,7 +17,10 @@ export function oneRecognitionPerUser(ctx: Ctx, userId: string, projectId: strin
     )
     .get(userId, projectId) as { recognize_due: number | null } | undefined;
   if (!other) return;
-  throw busy('another pattern of yours is being recognised; try again when it is done', waitFor(ctx, other.recognize_due));
+  throw busy(
+    'another pattern of yours is being recognised; try again when it is done',
+    waitFor(ctx, other.recognize_due),
+  );
 }
 
 export function oneAiCheckPerUser(ctx: Ctx, userId: string, projectId: string) {
@@ -27,7 +30,10 @@ export function oneAiCheckPerUser(ctx: Ctx, userId: string, projectId: string) {
     )
     .get(userId, projectId) as { ai_due: number | null } | undefined;
   if (!other) return;
-  throw busy('an AI check of another pattern of yours is running; try again when it is done', waitFor(ctx, other.ai_due));
+  throw busy(
+    'an AI check of another pattern of yours is running; try again when it is done',
+    waitFor(ctx, other.ai_due),
+  );
 }
 
 /** A simulated run ends at its due time; a real one has started by then and takes a while. */

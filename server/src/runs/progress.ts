@@ -16,7 +16,13 @@ function table(ctx: Ctx) {
   return t;
 }
 
-export function noteProgress(ctx: Ctx, projectId: string, run: string, done: number, total: number) {
+export function noteProgress(
+  ctx: Ctx,
+  projectId: string,
+  run: string,
+  done: number,
+  total: number,
+) {
   table(ctx).set(projectId, { run, stage: 'pages', done, total });
 }
 
