@@ -43,6 +43,7 @@ const pattern = (id: string) => `/projects/${seg(id)}`;
 // the header ignores it.
 const withKey = (options: RequestOptions, key?: string): RequestOptions =>
   key ? { ...options, headers: { ...options.headers, 'Idempotency-Key': key } } : options;
+const KEEPALIVE_MAX = 16_000;
 const list = (raw: unknown): unknown[] => (Array.isArray(raw) ? raw : []);
 
 export interface PageChanges {
@@ -104,8 +105,13 @@ export const api = {
     toAiCheck(await request(`${pattern(id)}/ai-check`, { method: 'POST' })),
   review: async (id: string, limit = 3000) =>
     list(await request(`${pattern(id)}/review?limit=${seg(limit)}`)).map(toReviewCell),
-  correct: (id: string, corrections: Correction[]) =>
-    request(`${pattern(id)}/corrections`, json('POST', corrections)),
+  correct: (id: string, corrections: Correction[]) => {
+    const options: RequestOptions = json('POST', corrections);
+    // A batch may be the last thing a closing page sends; browsers let such a request outlive
+    // the page only while the bodies in flight stay under 64 KB.
+    options.keepalive = String(options.body).length <= KEEPALIVE_MAX;
+    return request(`${pattern(id)}/corrections`, options);
+  },
 };
 
 export function pageImageUrl(id: string, n: number, v: string = '', rectified = false): string {

@@ -16,6 +16,8 @@ export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: BodyInit | null;
+  /** The request is finished even when the page that sent it is gone (a browser's `keepalive`). */
+  keepalive?: boolean;
 }
 
 let onUnauthorized: () => void = () => {};
