@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import type { Ctx } from '../context';
 import { sha256hex } from '../ids';
 import { cornersOf, type PageRow } from '../projects/store';
-import { quadSize, warp, type Quad } from './geometry';
+import { recogniserOf } from '../runs/recogniser';
+import { quadSize, type Quad } from './geometry';
 import { image, rawImage } from './sharp';
 
 export interface Straight {
@@ -120,7 +121,7 @@ async function render(ctx: Ctx, p: PageRow): Promise<Straight> {
   const fy = info.height / p.height;
   const scaled = quad.map(([x, y]) => [x * fx, y * fy]) as Quad;
   return {
-    data: warp(data, info.width, info.height, scaled, width, height),
+    data: await recogniserOf(ctx).quick.warp(data, info.width, info.height, scaled, width, height),
     width,
     height,
     cell,

@@ -4,8 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Ctx } from '../context';
 import { conflict, notFound } from '../errors';
-import { patternPdf } from '../pdf/pattern';
 import { findProject, legendOf, listPages, pageAt, type PageRow } from '../projects/store';
+import { recogniserOf } from '../runs/recogniser';
 import { finalCells, loadCorrections, loadResult } from '../runs/results';
 import { cellImage } from './cell';
 import { straightened } from './rectify';
@@ -81,7 +81,7 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx) {
     const p = findProject(ctx, req.user.id, req.params.id);
     const result = p.phase === 'recognized' ? loadResult(ctx, p.id) : null;
     if (!result) throw conflict('the pattern has not been recognised yet');
-    const pdf = await patternPdf({
+    const pdf = await recogniserOf(ctx).quick.pdf({
       name: p.name,
       legend: legendOf(p),
       cols: result.cols,

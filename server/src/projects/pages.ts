@@ -108,7 +108,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
     try {
       const scale = readScale(upload.fields.scale);
       const photo = await readPhoto(ctx, upload);
-      const a = await analyse(photo.buffer, scale);
+      const a = await analyse(ctx, photo.buffer, scale);
       return { ...qualityReport(a), corners: a.corners };
     } finally {
       await ctx.files.remove(upload.path);
@@ -152,7 +152,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
     } finally {
       await ctx.files.remove(upload.path);
     }
-    const a = await analyse(stored).catch(async (err) => {
+    const a = await analyse(ctx, stored).catch(async (err) => {
       await ctx.files.remove(target);
       throw err;
     });

@@ -1,8 +1,8 @@
-import { analyzePhoto } from '../chart/analysis';
 import type { PhotoAnalysis } from '../chart/types';
 import type { Ctx } from '../context';
 import { HttpError } from '../errors';
 import { image } from '../images/sharp';
+import { recogniserOf } from '../runs/recogniser';
 import type { Photo, Upload } from '../uploads';
 
 /**
@@ -29,9 +29,9 @@ export async function storeAsJpeg(ctx: Ctx, upload: Upload, photo: Photo, target
   }
 }
 
-export async function analyse(buffer: Buffer, scale = 1): Promise<PhotoAnalysis> {
+export async function analyse(ctx: Ctx, buffer: Buffer, scale = 1): Promise<PhotoAnalysis> {
   try {
-    return await analyzePhoto(buffer, { scale });
+    return await recogniserOf(ctx).quick.analyse(buffer, scale);
   } catch (err) {
     console.error('photo analysis failed:', (err as Error).message);
     throw new HttpError(415, 'the photo cannot be read');

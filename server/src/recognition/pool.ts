@@ -2,11 +2,15 @@ import os from 'node:os';
 
 import { Piscina } from 'piscina';
 
+import type { PhotoAnalysis } from '../chart/types';
+import type { Quad } from '../images/geometry';
+import type { PatternPdf } from '../pdf/pattern';
 import type { PreparedPage } from './cells';
 import { readCells, type CellReading } from './confidence';
 import type { Rgb } from './image';
 import type { KeyParts, SymbolTemplate } from './key';
 import { TOP, type Matches } from './match';
+import type { LabelledCells, OpenCells } from './second-look';
 import type { Job } from './worker';
 
 /** Cells per matching job: small enough to spread a page over every thread. */
@@ -76,6 +80,37 @@ export class RecognitionPool {
       prepared.templates,
       colours ? { grounds: prepared.grounds, key: colours } : undefined,
     );
+  }
+
+  /** Grid, size and quality of a photo (the framing check, an added page). */
+  analyse(photo: Buffer, scale: number): Promise<PhotoAnalysis> {
+    return this.run<PhotoAnalysis>({ kind: 'analyse', photo, scale });
+  }
+
+  /** The second look's features of some cells (row-major indexes) of a straightened page. */
+  cellFeatures(
+    page: Rgb,
+    cols: number,
+    rows: number,
+    templates: SymbolTemplate[],
+    cells: Int32Array,
+  ): Promise<Float32Array> {
+    return this.run<Float32Array>({ kind: 'features', page, cols, rows, templates, cells });
+  }
+
+  secondLook(train: LabelledCells, open: OpenCells): Promise<Int16Array> {
+    return this.run<Int16Array>({ kind: 'second-look', train, open });
+  }
+
+  /** `warp` of images/geometry, off the service's thread. */
+  async warp(src: Buffer, sw: number, sh: number, quad: Quad, w: number, h: number) {
+    const out = await this.run<Uint8Array>({ kind: 'warp', src, sw, sh, quad, w, h });
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  }
+
+  async pdf(input: PatternPdf): Promise<Buffer> {
+    const out = await this.run<Uint8Array>({ kind: 'pdf', input });
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
 
   async close() {

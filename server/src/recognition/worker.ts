@@ -1,15 +1,64 @@
+import { Piscina } from 'piscina';
+
+import { analyzePhoto } from '../chart/analysis';
+import { warp, type Quad } from '../images/geometry';
+import { patternPdf, type PatternPdf } from '../pdf/pattern';
 import { matchCells, preparePage, type PreparedPage } from './cells';
 import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
+import { cellPatches } from './patches';
+import {
+  cellFeature,
+  FEATURE,
+  secondLook,
+  type LabelledCells,
+  type OpenCells,
+} from './second-look';
 
 export type Job =
   | { kind: 'key'; photo: Rgb }
   | { kind: 'prepare'; page: Rgb; cols: number; rows: number; templates: SymbolTemplate[] }
-  | { kind: 'match'; page: PreparedPage; from: number; to: number };
+  | { kind: 'match'; page: PreparedPage; from: number; to: number }
+  | { kind: 'analyse'; photo: Uint8Array; scale: number }
+  | {
+      kind: 'features';
+      page: Rgb;
+      cols: number;
+      rows: number;
+      templates: SymbolTemplate[];
+      cells: Int32Array;
+    }
+  | { kind: 'second-look'; train: LabelledCells; open: OpenCells }
+  | { kind: 'warp'; src: Uint8Array; sw: number; sh: number; quad: Quad; w: number; h: number }
+  | { kind: 'pdf'; input: PatternPdf };
+
+/** The cells' features for the second look, sampled as the recognition sampled them. */
+function features(job: Extract<Job, { kind: 'features' }>): Float32Array {
+  const p = preparePage(job.page, job.cols, job.rows, job.templates);
+  const out = new Float32Array(job.cells.length * FEATURE);
+  job.cells.forEach((index, n) => {
+    const patch = cellPatches(p.ink, p.points, p.cols, p.rows, index, index + 1);
+    cellFeature(patch, 0, out, n * FEATURE);
+  });
+  return out;
+}
 
 /** Runs in a worker thread of the recognition pool. */
 export default function run(job: Job) {
   if (job.kind === 'key') return keyParts(job.photo);
   if (job.kind === 'prepare') return preparePage(job.page, job.cols, job.rows, job.templates);
+  if (job.kind === 'analyse') {
+    const photo = Buffer.from(job.photo.buffer, job.photo.byteOffset, job.photo.byteLength);
+    return analyzePhoto(photo, { scale: job.scale });
+  }
+  if (job.kind === 'features') return features(job);
+  if (job.kind === 'second-look') return secondLook(job.train, job.open);
+  // Large answers are handed over rather than copied into the service's thread.
+  if (job.kind === 'warp') {
+    const src = Buffer.from(job.src.buffer, job.src.byteOffset, job.src.byteLength);
+    const out = warp(src, job.sw, job.sh, job.quad, job.w, job.h);
+    return Piscina.move(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
+  }
+  if (job.kind === 'pdf') return patternPdf(job.input);
   return matchCells(job.page, job.from, job.to);
 }

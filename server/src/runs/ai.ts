@@ -1,7 +1,9 @@
 import type { Ctx } from '../context';
 import { HttpError, conflict } from '../errors';
 import { projectById, type ProjectRow } from '../projects/store';
+import { recogniserOf } from './recogniser';
 import { loadCorrections, loadResult, saveResult, type Result } from './results';
+import { lookAgain } from './second-look';
 
 const roundUsd = (x: number) => Math.round(x * 1e6) / 1e6;
 
@@ -45,22 +47,58 @@ export function startAiCheck(ctx: Ctx, p: ProjectRow) {
   ctx.jobs.at(`ai:${p.id}`, due, () => finishAiCheck(ctx, p.id, p.run));
 }
 
-/** The cells the check looked at get their true symbol and stop being uncertain. */
+/**
+ * Ends the check. Simulated, the cells it looked at get their true symbol; otherwise the second
+ * look decides them, and those it is not sure of stay uncertain.
+ */
 export function finishAiCheck(ctx: Ctx, projectId: string, run: string) {
   const p = projectById(ctx, projectId);
   if (!p || p.ai_status !== 'running') return;
   const result = loadResult(ctx, projectId);
+  const cells = JSON.parse(p.ai_cells) as number[];
+  if (!result || p.run !== run || result.run !== run) {
+    settle(ctx, projectId, run, null);
+    return;
+  }
+  if (ctx.config.simulateRecognition) {
+    settle(ctx, projectId, run, new Map(cells.map((i) => [i, result.truth[i]])));
+    return;
+  }
+  lookAgain(ctx, p, result, loadCorrections(ctx, projectId), cells)
+    .then((decided) => settle(ctx, projectId, run, decided))
+    .catch((err: unknown) => {
+      if (recogniserOf(ctx).closed) return;
+      console.error('AI check failed:', err);
+      settle(ctx, projectId, run, null, cells.length * ctx.config.aiPricePerCellUsd);
+    });
+}
+
+/** Applies the decided labels to the cells still open; without any, the check failed. */
+function settle(
+  ctx: Ctx,
+  projectId: string,
+  run: string,
+  decided: Map<number, number> | null,
+  refund = 0,
+) {
   ctx.db.transaction(() => {
-    if (!result || p.run !== run || result.run !== run) {
+    const p = projectById(ctx, projectId);
+    if (!p || p.ai_status !== 'running') return;
+    const result = loadResult(ctx, projectId);
+    if (!decided || !result || p.run !== run || result.run !== run) {
       ctx.db
-        .prepare(`UPDATE projects SET ai_status = 'error', ai_due = NULL WHERE id = ?`)
-        .run(projectId);
+        .prepare(
+          `UPDATE projects SET ai_status = 'error', ai_cells = '[]', ai_due = NULL,
+           ai_spent_usd = MAX(0, ai_spent_usd - ?) WHERE id = ?`,
+        )
+        .run(refund, projectId);
       return;
     }
+    // An answer the user gave meanwhile stands.
     const open = new Set(openCells(ctx, projectId, result));
-    for (const i of JSON.parse(p.ai_cells) as number[]) {
+    for (const [i, label] of decided) {
       if (!open.has(i)) continue;
-      result.cells[i] = result.truth[i];
+      result.cells[i] = label;
       result.uncertain.delete(i);
     }
     saveResult(ctx, projectId, result);

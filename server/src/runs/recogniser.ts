@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 import type { Config } from '../config';
 import type { Ctx } from '../context';
 import { image } from '../images/sharp';
@@ -11,7 +13,15 @@ const KEY_SIDE = 2000;
 
 /** The service's threads that read photos: the cell-matching pool and the OCR workers. */
 export class Recogniser {
+  /** Long work: the cells of pages, the key, the second look. */
   readonly pool = new RecognitionPool();
+  /**
+   * Work a person waits for (a framing check, an added page, an image, the PDF) has threads of
+   * its own, so that it never queues behind the many parts of a recognition.
+   */
+  readonly quick = new RecognitionPool(
+    Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 4))),
+  );
   readonly numbers = new LineReader(NUMBER_CHARACTERS, 2);
   /** For the column and row numbers printed around a chart page. */
   readonly digits = new LineReader('0123456789', 2);
@@ -19,7 +29,12 @@ export class Recogniser {
 
   async close() {
     this.closed = true;
-    await Promise.all([this.pool.close(), this.numbers.close(), this.digits.close()]);
+    await Promise.all([
+      this.pool.close(),
+      this.quick.close(),
+      this.numbers.close(),
+      this.digits.close(),
+    ]);
   }
 }
 
