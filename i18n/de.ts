@@ -180,6 +180,10 @@ export const de: Record<MessageKey, string> = {
   lg_removeRow: 'Zeile {n} entfernen',
   lg_badDmc: 'Keine DMC-Nummer',
   lg_oneSymbol: 'Ein Symbol pro Zeile',
+  lg_problems: '{n} Zeilen sehen noch falsch aus. Trotzdem speichern?',
+  lg_saveAnyway: 'Trotzdem speichern',
+  lg_removeWarn:
+    'Zeilen zu entfernen verwirft die Erkennung und die Antworten der Kontrolle; das Muster wird danach neu erkannt.',
   lg_noCrop: 'Neue Zeilen stehen in der Kontrolle unter allen Symbolen zur Wahl.',
   us_title: 'Änderungen verwerfen?',
   us_text: 'Was du auf diesem Bildschirm geändert hast, ist noch nicht gespeichert.',

@@ -174,6 +174,10 @@ export const en = {
   lg_removeRow: 'Remove row {n}',
   lg_badDmc: 'Not a DMC number',
   lg_oneSymbol: 'One symbol per row',
+  lg_problems: '{n} rows still look wrong. Save anyway?',
+  lg_saveAnyway: 'Save anyway',
+  lg_removeWarn:
+    'Removing rows throws away the recognition and its review answers; the pattern is then recognised again.',
   lg_noCrop: 'New rows are offered among all symbols in the review.',
   us_title: 'Discard your changes?',
   us_text: 'What you changed on this screen has not been saved.',

@@ -185,6 +185,10 @@ export const fr: Record<MessageKey, string> = {
   lg_removeRow: 'Supprimer la ligne {n}',
   lg_badDmc: 'Pas un numéro DMC',
   lg_oneSymbol: 'Un seul symbole par ligne',
+  lg_problems: '{n} lignes semblent encore fausses. Enregistrer quand même\u00a0?',
+  lg_saveAnyway: 'Enregistrer quand même',
+  lg_removeWarn:
+    'Supprimer des lignes efface la reconnaissance et les réponses de la vérification\u00a0; le modèle est ensuite reconnu à nouveau.',
   lg_noCrop: 'Les nouvelles lignes sont proposées parmi tous les symboles lors de la vérification.',
   us_title: 'Abandonner vos modifications\u00a0?',
   us_text: 'Ce que vous avez modifié sur cet écran n’a pas été enregistré.',

@@ -180,6 +180,10 @@ export const nl: Record<MessageKey, string> = {
   lg_removeRow: 'Regel {n} verwijderen',
   lg_badDmc: 'Geen DMC-nummer',
   lg_oneSymbol: 'Eén symbool per regel',
+  lg_problems: '{n} regels lijken nog niet te kloppen. Toch bewaren?',
+  lg_saveAnyway: 'Toch bewaren',
+  lg_removeWarn:
+    'Regels verwijderen gooit de herkenning en de antwoorden van het nakijken weg; het patroon wordt daarna opnieuw herkend.',
   lg_noCrop: 'Nieuwe regels staan bij het nakijken tussen alle symbolen.',
   us_title: 'Wijzigingen weggooien?',
   us_text: 'Wat je op dit scherm hebt veranderd, is nog niet bewaard.',

@@ -46,6 +46,14 @@ const withKey = (options: RequestOptions, key?: string): RequestOptions =>
 const KEEPALIVE_MAX = 16_000;
 const list = (raw: unknown): unknown[] => (Array.isArray(raw) ? raw : []);
 
+/** One row of the key as saved; `from` is the row it was edited from, null for an added row. */
+export interface KeyEdit {
+  symbol: string;
+  dmc: string;
+  name: string;
+  from?: number | null;
+}
+
 export interface PageChanges {
   col0?: number;
   row0?: number;
@@ -97,7 +105,7 @@ export const api = {
     request(`${pattern(id)}/pages/${seg(n)}`, { method: 'DELETE' }),
   legendPhoto: async (id: string, fileUri: string, key?: string) =>
     request(`${pattern(id)}/legend`, withKey(await photoForm(fileUri), key), true),
-  updateLegend: (id: string, entries: { symbol: string; dmc: string; name: string }[]) =>
+  updateLegend: (id: string, entries: KeyEdit[]) =>
     request(`${pattern(id)}/legend`, json('PUT', entries)),
   recognize: async (id: string) =>
     toProject(await request(`${pattern(id)}/recognize`, { method: 'POST' })),

@@ -41,7 +41,7 @@ async function show(legend: LegendEntry[]) {
     { initialUrl: '/project/p1' },
   );
   act(() => router.push('/project/p1/legend'));
-  await screen.findByText('#');
+  await screen.findByText(t('lg_colour'));
 }
 
 const symbolInput = (row: number) => screen.getByLabelText(`${t('symbol')} ${row}`);
@@ -94,23 +94,70 @@ it('saves symbols and numbers trimmed with the names as they came, then goes bac
   fireEvent.press(screen.getByText(t('save')));
   await screen.findByText('at /project/p1');
   expect(mocked.updateLegend).toHaveBeenCalledWith('p1', [
-    { symbol: '▲', dmc: '310', name: '  Black ' },
-    { symbol: 'B', dmc: '3865', name: 'name of 321' },
+    { symbol: '▲', dmc: '310', name: '  Black ', from: 0 },
+    { symbol: 'B', dmc: '3865', name: 'name of 321', from: 1 },
   ]);
 });
 
-it('stays with the edits and shows the message when saving fails', async () => {
+/** Presses the button titled `text` of the latest alert. */
+const answerAlert = (text: string) =>
+  act(() => {
+    const buttons = (alert.mock.calls.at(-1)?.[2] ?? []) as {
+      text: string;
+      onPress?: () => void;
+    }[];
+    buttons.find((b) => b.text === text)?.onPress?.();
+  });
+
+it('asks before saving rows that look wrong, then stays and tells why saving failed', async () => {
   mocked.updateLegend.mockRejectedValue(new ApiError(0, 'offline'));
-  await show([entry('', '310')]);
+  await show([entry('', '310'), entry('B', 'xyz'), entry('SS', '321')]);
+  expect(screen.getByText(t('lg_badDmc'))).toBeTruthy();
+  expect(screen.getByText(t('lg_oneSymbol'))).toBeTruthy();
+  expect([isMarked(dmcInput(2)), isMarked(symbolInput(3))]).toEqual([true, true]);
   fireEvent.press(screen.getByText(t('save')));
-  await waitFor(() => expect(alert).toHaveBeenCalledWith(t('error'), 'offline', undefined));
-  expect(screen.getByText('#')).toBeTruthy();
+  expect(alert).toHaveBeenLastCalledWith(t('lg_problems', { n: 3 }), undefined, expect.anything());
+  expect(mocked.updateLegend).not.toHaveBeenCalled();
+  answerAlert(t('lg_saveAnyway'));
+  await waitFor(() => expect(alert).toHaveBeenLastCalledWith(t('error'), t('f_unreachable')));
+  expect(screen.getByText(t('lg_colour'))).toBeTruthy();
 });
 
-it('shows the header row only for an empty key and saves an empty list', async () => {
+it('adds and removes rows; a kept row is saved with the row it came from', async () => {
+  mocked.updateLegend.mockResolvedValue(undefined);
+  await show([entry('A', '310'), entry('B', '321'), entry('C', '322')]);
+  fireEvent.press(screen.getByLabelText(t('lg_removeRow', { n: 2 })));
+  fireEvent.press(screen.getByText(`+ ${t('lg_addRow')}`));
+  fireEvent.changeText(symbolInput(3), 'Z');
+  fireEvent.changeText(dmcInput(3), 'b5200');
+  expect(screen.getByText(t('lg_noCrop'))).toBeTruthy();
+  fireEvent.press(screen.getByText(t('save')));
+  await screen.findByText('at /project/p1');
+  expect(mocked.updateLegend).toHaveBeenCalledWith('p1', [
+    { symbol: 'A', dmc: '310', name: 'name of 310', from: 0 },
+    { symbol: 'C', dmc: '322', name: 'name of 322', from: 2 },
+    { symbol: 'Z', dmc: 'b5200', name: '', from: null },
+  ]);
+});
+
+it('asks before "‹" throws edits away', async () => {
+  await show([entry('A', '310')]);
+  fireEvent.changeText(dmcInput(1), '311');
+  fireEvent.press(screen.getByLabelText('back'));
+  expect(alert).toHaveBeenLastCalledWith(t('us_title'), t('us_text'), expect.anything());
+  answerAlert(t('us_keep'));
+  expect(dmcInput(1).props.value).toBe('311');
+  fireEvent.press(screen.getByLabelText('back'));
+  answerAlert(t('us_discard'));
+  await screen.findByText('at /project/p1');
+});
+
+it('says no key was found for an empty key, offers a new photo and saves an empty list', async () => {
   mocked.updateLegend.mockResolvedValue(undefined);
   await show([]);
   expect(screen.queryByLabelText(`${t('symbol')} 1`)).toBeNull();
+  expect(screen.getByText(t('lg_noKey'))).toBeTruthy();
+  expect(screen.getByText(t('lg_photoAgain'))).toBeTruthy();
   fireEvent.press(screen.getByText(t('save')));
   await screen.findByText('at /project/p1');
   expect(mocked.updateLegend).toHaveBeenCalledWith('p1', []);
@@ -127,7 +174,7 @@ it('keeps the spinner when the key cannot be read, and retakes the key photo', a
     { initialUrl: '/project/p1/legend' },
   );
   await waitFor(() => expect(mocked.project).toHaveBeenCalled());
-  expect(screen.queryByText('#')).toBeNull();
+  expect(screen.queryByText(t('lg_colour'))).toBeNull();
   expect(screen.queryByText(t('save'))).toBeNull();
   fireEvent.press(screen.getByText(t('retake')));
   await screen.findByText('at /project/p1/camera legend');

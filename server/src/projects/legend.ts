@@ -38,6 +38,16 @@ export interface KeyEdit {
   symbol: string;
   dmc: string;
   name: string;
+  /** The row's position in the key it was edited from; null for a row the user added. */
+  from?: number | null;
+}
+
+/** The stored row an edited row came from: by `from` when the edit names it, else by position. */
+const sourceOf = (e: KeyEdit, i: number) => (e.from === undefined ? i : e.from);
+
+/** Whether the rows read before keep their positions (rows added at the end move nothing). */
+export function keepsPositions(old: readonly LegendEntry[], edits: readonly KeyEdit[]): boolean {
+  return old.every((_, k) => k < edits.length && sourceOf(edits[k], k) === k);
 }
 
 /**
@@ -46,7 +56,8 @@ export interface KeyEdit {
  */
 export function editLegend(old: LegendEntry[], edits: KeyEdit[]): LegendEntry[] {
   return edits.map((e, i) => {
-    const before = old[i];
+    const from = sourceOf(e, i);
+    const before = from === null ? undefined : old[from];
     const known = THREADS.find((t) => t.dmc.toLowerCase() === e.dmc.toLowerCase());
     return {
       symbol: e.symbol,

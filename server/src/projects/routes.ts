@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { readTruth } from '../chart/truth';
-import { array, object, text } from '../body';
+import { array, int, object, text } from '../body';
 import type { Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
 import { newId, sha256hex } from '../ids';
@@ -11,7 +11,7 @@ import { asOnlyKeyReading, oneAiCheckPerUser, oneRecognitionPerUser } from '../r
 import { startRecognition } from '../runs/recognize';
 import { loadResult } from '../runs/results';
 import { readPhoto, receivePhoto, type Photo, type Upload } from '../uploads';
-import { editLegend, readLegend } from './legend';
+import { editLegend, keepsPositions, readLegend } from './legend';
 import { checkKeyRows, LIMITS } from './limits';
 import { storeAsJpeg } from './photos';
 import { projectRecord, summaryRecord } from './record';
@@ -141,18 +141,25 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
     const p = findProject(ctx, req.user.id, req.params.id);
     const list = array(req.body);
     checkKeyRows(list.length);
+    const old = legendOf(p);
     const edits = list.map((raw, i) => {
       const e = object(raw, `entry ${i + 1}`);
       return {
         symbol: text(e, 'symbol', { optional: true, max: 8 }),
         dmc: text(e, 'dmc', { optional: true, max: 40 }),
         name: text(e, 'name', { optional: true, max: 200 }),
+        ...(e.from === undefined
+          ? {}
+          : { from: e.from === null ? null : int(e, 'from', 0, old.length - 1) }),
       };
     });
     db.prepare(`UPDATE projects SET legend = ? WHERE id = ?`).run(
-      JSON.stringify(editLegend(legendOf(p), edits)),
+      JSON.stringify(editLegend(old, edits)),
       p.id,
     );
+    // Cells name their symbol by its row in the key: with rows removed or moved they would name
+    // the wrong one, so the pattern is recognised again.
+    if (!keepsPositions(old, edits)) invalidateResult(ctx, p.id);
     return projectRecord(ctx, findProject(ctx, req.user.id, p.id));
   });
 
