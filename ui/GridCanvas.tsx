@@ -11,13 +11,12 @@ import { AuthImage } from '../platform/authImage';
 import { authHeaders, type Point } from '../service';
 import {
   LOUPE_FOCUS,
-  LOUPE_MARGIN,
   LOUPE_RIM,
   LOUPE_SIZE,
   OUTLINE_WIDTH,
   fitImage,
   loupeImage,
-  loupeLeft,
+  loupePlace,
   outlineBars,
   toCanvas,
   type Size,
@@ -95,10 +94,7 @@ export function GridCanvas({
               />
             ))}
           {four && dragged !== null && corners[dragged] && (
-            <View
-              testID="loupe"
-              style={[styles.loupe, { left: loupeLeft(dragged, canvas.w), top: LOUPE_MARGIN }]}
-            >
+            <View testID="loupe" style={[styles.loupe, loupePlace(dragged, points, canvas)]}>
               <PageImage
                 testID="loupe-image"
                 uri={uri}

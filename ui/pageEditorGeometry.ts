@@ -92,6 +92,34 @@ export function loupeLeft(corner: number, canvasWidth: number): number {
   return onRight ? LOUPE_MARGIN : canvasWidth - LOUPE_SIZE - LOUPE_MARGIN;
 }
 
+const HANDLE_RADIUS = 17;
+
+function covers(left: number, top: number, [x, y]: Point): boolean {
+  const nx = Math.min(Math.max(x, left), left + LOUPE_SIZE);
+  const ny = Math.min(Math.max(y, top), top + LOUPE_SIZE);
+  return Math.hypot(x - nx, y - ny) < HANDLE_RADIUS;
+}
+
+/**
+ * Where the loupe stands while `corner` is dragged: at the top on the side away from it, unless
+ * a corner handle (the dragged one or another) lies under it there; then halfway down, then at
+ * the bottom, then the same on the near side. When every place covers a handle it keeps the first.
+ */
+export function loupePlace(
+  corner: number,
+  points: readonly Point[],
+  canvas: Size,
+): { left: number; top: number } {
+  const away = loupeLeft(corner, canvas.w);
+  const near = loupeLeft(corner === 1 || corner === 3 ? 0 : 1, canvas.w);
+  const bottom = Math.max(LOUPE_MARGIN, canvas.h - LOUPE_SIZE - LOUPE_MARGIN);
+  const middle = Math.max(LOUPE_MARGIN, (canvas.h - LOUPE_SIZE) / 2);
+  const places = [away, near].flatMap((left) =>
+    [LOUPE_MARGIN, middle, bottom].map((top) => ({ left, top })),
+  );
+  return places.find((p) => !points.some((pt) => covers(p.left, p.top, pt))) ?? places[0];
+}
+
 /** Place and size of the magnified image inside the loupe's rim, the corner at `LOUPE_FOCUS`. */
 export function loupeImage(
   fit: Fit,

@@ -200,7 +200,7 @@ describe('saving', () => {
     await open(sheet());
     await screen.findByText(t('columns'));
     await saved();
-    await waitFor(() => expect(alert).toHaveBeenCalledWith(t('error'), 'offline', undefined));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith(t('error'), t('f_unreachable')));
     expect(screen.getByText(t('dragCorners'))).toBeOnTheScreen();
   });
 });
@@ -229,15 +229,19 @@ describe('the loupe', () => {
   it.each([
     ['top-left', 0, CANVAS.width - 150],
     ['top-right', 1, 10],
-  ])('dragging the %s corner shows it on the other side', async (_, corner, left) => {
-    await open(sheet());
-    await screen.findByLabelText(HANDLES[corner]);
-    expect(screen.queryByTestId('loupe')).toBeNull();
-    drag(corner, 5, 5, false);
-    expect(boxOf('loupe')).toMatchObject({ left, top: 10 });
-    fireEvent(screen.getByLabelText(HANDLES[corner]), 'responderRelease', at(205, 205));
-    expect(screen.queryByTestId('loupe')).toBeNull();
-  });
+  ])(
+    'dragging the %s corner shows it on the other side, clear of the handles',
+    async (_, corner, left) => {
+      await open(sheet());
+      await screen.findByLabelText(HANDLES[corner]);
+      expect(screen.queryByTestId('loupe')).toBeNull();
+      drag(corner, 5, 5, false);
+      // The grid's top corners lie under the top places: the loupe stands halfway down instead.
+      expect(boxOf('loupe')).toMatchObject({ left, top: (CANVAS.height - 140) / 2 });
+      fireEvent(screen.getByLabelText(HANDLES[corner]), 'responderRelease', at(205, 205));
+      expect(screen.queryByTestId('loupe')).toBeNull();
+    },
+  );
 
   it('shows the photo at three times the canvas scale with the corner under the cross', async () => {
     await open(sheet());
@@ -302,14 +306,14 @@ describe('a page number that does not lead to a page', () => {
 });
 
 describe('removing the page', () => {
-  it('asks under the page title and goes back once it is deleted', async () => {
+  it('asks as deleting a pattern does and goes back once it is deleted', async () => {
     await open(sheet());
     await screen.findByText(t('columns'));
     fireEvent.press(screen.getByLabelText(t('deletePage')));
     const [title, text, buttons] = alert.mock.calls[0];
     expect([title, text, buttons?.map((b) => b.style)]).toEqual([
-      t('page', { n: 2 }),
-      undefined,
+      t('deletePage'),
+      `${t('page', { n: 2 })}\n\n${t('deleteConfirm')}`,
       ['cancel', 'destructive'],
     ]);
     await act(async () => buttons?.[1].onPress?.());
@@ -325,5 +329,20 @@ describe('removing the page', () => {
     await act(async () => alert.mock.calls[0][2]?.[1].onPress?.());
     expect(alert).toHaveBeenCalledTimes(1);
     expect(screen.getByText(t('dragCorners'))).toBeOnTheScreen();
+  });
+});
+
+describe('unsaved edits', () => {
+  it('asks before "‹" throws moved corners away, and leaves unasked after saving', async () => {
+    await open(sheet());
+    await screen.findByLabelText(HANDLES[0]);
+    drag(0, 20, 0);
+    fireEvent.press(screen.getByLabelText('back'));
+    expect(alert).toHaveBeenLastCalledWith(t('us_title'), t('us_text'), expect.anything());
+    expect(mocked.updatePage).not.toHaveBeenCalled();
+    alert.mockClear();
+    await saved();
+    await screen.findByText('layout');
+    expect(alert).not.toHaveBeenCalled();
   });
 });

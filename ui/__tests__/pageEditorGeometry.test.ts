@@ -7,6 +7,7 @@ import {
   fitImage,
   loupeImage,
   loupeLeft,
+  loupePlace,
   outlineBars,
   startingCorners,
   toCanvas,
@@ -118,6 +119,51 @@ describe('the loupe', () => {
     ['bottom-right', 3, 10],
   ])('stands away from the dragged %s corner', (_, corner, left) => {
     expect(loupeLeft(corner, 400)).toBe(left);
+  });
+
+  // A 400 × 460 canvas; a grid whose corners sit near the canvas corners, or well inside it.
+  const wide: Point[] = [
+    [30, 30],
+    [370, 30],
+    [30, 430],
+    [370, 430],
+  ];
+  const inner: Point[] = [
+    [170, 190],
+    [230, 190],
+    [170, 270],
+    [230, 270],
+  ];
+  const upper: Point[] = [
+    [30, 30],
+    [370, 30],
+    [30, 230],
+    [370, 230],
+  ];
+  it.each<[string, number, Point[], { left: number; top: number }]>([
+    ['nothing under it: top, away from the corner', 0, inner, { left: 250, top: 10 }],
+    ['the far top handle under it: halfway down', 0, wide, { left: 250, top: 160 }],
+    ['from the top-right, the same rule mirrored', 1, wide, { left: 10, top: 160 }],
+    [
+      'from the bottom-right, the top-left handle under the first place',
+      3,
+      wide,
+      { left: 10, top: 160 },
+    ],
+    ['handles at the top and halfway: the bottom', 0, upper, { left: 250, top: 310 }],
+  ])('%s', (_, corner, points, place) => {
+    expect(loupePlace(corner, points, { w: 400, h: 460 })).toEqual(place);
+  });
+
+  it('keeps the first place when a handle lies under every place', () => {
+    // Each handle on the seam between two places lies under both.
+    const everywhere: Point[] = [
+      [80, 155],
+      [320, 155],
+      [80, 305],
+      [320, 305],
+    ];
+    expect(loupePlace(0, everywhere, { w: 400, h: 460 })).toEqual({ left: 250, top: 10 });
   });
 
   it('shows the image at three times the fitted scale with the corner under the cross', () => {

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../../../i18n';
-import { showAlert } from '../../../../ui/alert';
+import { showAlert, showFailure } from '../../../../ui/alert';
 import {
   api,
   authHeaders,
@@ -23,11 +23,10 @@ import {
   type Size,
 } from '../../../../ui/pageEditorGeometry';
 import { Stepper } from '../../../../ui/Stepper';
+import { useUnsavedChanges } from '../../../../ui/unsavedChanges';
 import { colors, font, space, type Tone } from '../../../../ui/theme';
 
 const NO_CORNERS: Point[] = [];
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The photo's size in pixels: the size reported for it times its pixel density. */
 async function imageSize(uri: string): Promise<Size> {
@@ -56,6 +55,10 @@ function changesOf(page: Page, corners: readonly Point[] | null): PageChanges {
 /** One opening of the editor, for the pattern and page number in `key`. */
 interface Opened {
   key: string;
+  /** The page as read, to tell edits from what is stored. */
+  read: Page;
+  /** The corners the editor started from, once the image has loaded. */
+  start: Point[] | null;
   page: Page;
   uri: string;
   image: Size | null;
@@ -86,7 +89,15 @@ export default function PageEditor() {
       }
       if (!open || !page) return;
       const uri = pageImageUrl(id, n, page.uid);
-      setOpened({ key: `${id}/${n}`, page, uri, image: null, corners: [] });
+      setOpened({
+        key: `${id}/${n}`,
+        read: page,
+        start: null,
+        page,
+        uri,
+        image: null,
+        corners: [],
+      });
       let image: Size;
       try {
         image = await imageSize(uri);
@@ -95,7 +106,7 @@ export default function PageEditor() {
       }
       if (!open) return;
       const start = startingCorners(page.corners, image);
-      setOpened((o) => o && { ...o, image, corners: start });
+      setOpened((o) => o && { ...o, image, start, corners: start });
     })();
     return () => {
       open = false;
@@ -108,6 +119,13 @@ export default function PageEditor() {
   const image = current?.image ?? null;
   const corners = current?.corners ?? NO_CORNERS;
   const fit = fitImage(canvas, image);
+  const dirty =
+    !!current &&
+    (JSON.stringify(changesOf(current.page, null)) !==
+      JSON.stringify(changesOf(current.read, null)) ||
+      (current.start !== null &&
+        JSON.stringify(current.corners) !== JSON.stringify(current.start)));
+  const { leaveSaved } = useUnsavedChanges(dirty);
 
   const live = useRef({ scale: fit.scale, image, corners });
   useLayoutEffect(() => {
@@ -142,9 +160,9 @@ export default function PageEditor() {
     setSaving(true);
     try {
       await api.updatePage(id, n, changesOf(page, image ? corners : null));
-      goBack();
+      leaveSaved(goBack);
     } catch (err) {
-      showAlert(t('error'), messageOf(err));
+      showFailure(err);
     } finally {
       savingNow.current = false;
       setSaving(false);
@@ -153,14 +171,14 @@ export default function PageEditor() {
 
   const remove = () => {
     if (!page) return;
-    showAlert(t('page', { n: n + 1 }), undefined, [
+    showAlert(t('deletePage'), `${t('page', { n: n + 1 })}\n\n${t('deleteConfirm')}`, [
       { text: t('cancel'), style: 'cancel' },
       {
         text: t('delete'),
         style: 'destructive',
         onPress: () => {
           api.deletePage(id, n).then(
-            () => goBack(),
+            () => leaveSaved(goBack),
             () => undefined,
           );
         },
