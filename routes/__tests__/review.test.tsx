@@ -1,6 +1,6 @@
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { Alert, Text } from 'react-native';
 
 import { t } from '../../i18n';
 import {
@@ -36,9 +36,14 @@ const cellAt = (i: number, label = i % key.length, candidates = [label, (label +
   ({ row: i, col: 2 * i, index: 80 * i + 2 * i, label, candidates }) as ReviewCell;
 const cellsOf = (n: number) => Array.from({ length: n }, (_, i) => cellAt(i));
 const confirmOf = (label: number) =>
-  label >= 0
-    ? `${t('correct')}: ${key[label].symbol}  ·  ${key[label].dmc}`
-    : `${t('correct')}: ${t('emptyCell')}`;
+  label >= 0 ? `${t('rv_yes')} ${key[label].symbol}  ·  ${key[label].dmc}` : t('rv_yesEmpty');
+const alert = jest.spyOn(Alert, 'alert');
+/** Taps the AI button and accepts the price it asks about. */
+const startAi = () => {
+  fireEvent.press(screen.getByText(t('aiStart')));
+  const buttons = (alert.mock.calls.at(-1)?.[2] ?? []) as { onPress?: () => void }[];
+  act(() => buttons[1]?.onPress?.());
+};
 const ai = (changes: Partial<AiCheckState> = {}): AiCheckState => ({
   available: true,
   status: 'idle',
@@ -121,7 +126,8 @@ describe('answers reach the service in batches', () => {
   it('sends nothing when every cell is skipped', async () => {
     await show(cellsOf(3));
     for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText(t('skip')));
-    await screen.findByText(t('reviewDone'));
+    await screen.findByText(t('rv_skipped', { n: 3 }));
+    expect(screen.queryByText(t('reviewDone'))).toBeNull();
     expect(mocked.correct).not.toHaveBeenCalled();
   });
 
@@ -219,9 +225,7 @@ describe('a reload that fails', () => {
     await act(async () => void jest.advanceTimersByTime(4000));
     expect(mocked.review).toHaveBeenCalledTimes(2);
     expect(screen.getByText(t('reviewLeft', { n: 2 }))).toBeTruthy();
-    expect(
-      screen.getByText(`${t('correct')}: ${key[cells[1].label].symbol}  ·  3865`),
-    ).toBeTruthy();
+    expect(screen.getByText(`${t('rv_yes')} ${key[cells[1].label].symbol}  ·  3865`)).toBeTruthy();
   });
 });
 
@@ -290,7 +294,7 @@ describe('the AI check', () => {
       order.push('aiCheck');
       return ai({ status: 'running' });
     });
-    fireEvent.press(screen.getByText(t('aiStart')));
+    startAi();
     await screen.findByText(t('aiRunning'));
     expect(order).toEqual(['correct', 'aiCheck']);
     expect(sent().at(-1)).toEqual(asked(cells.slice(1, 2)));
@@ -298,11 +302,52 @@ describe('the AI check', () => {
     mocked.aiCheck.mockRejectedValue(new ApiError(400, 'too_many'));
     screen.unmount();
     await show(cells, { ai_check: ai({ cells: 30 }) });
-    fireEvent.press(screen.getByText(t('aiStart')));
+    startAi();
     await screen.findByText(t('aiTooMany', { n: 30 }));
     mocked.aiCheck.mockRejectedValue(new ApiError(0, 'offline'));
-    fireEvent.press(screen.getByText(t('aiStart')));
+    startAi();
     await screen.findByText(t('aiFailed'));
     expect(screen.queryByText(t('aiTooMany', { n: 30 }))).toBeNull();
+  });
+});
+
+describe('what the end and the AI check tell', () => {
+  it('counts the skipped cells at the end and goes through them again', async () => {
+    const cells = cellsOf(3);
+    await show(cells);
+    fireEvent.press(screen.getByText(t('skip')));
+    fireEvent.press(screen.getByText(confirmOf(cells[1].label)));
+    fireEvent.press(screen.getByText(t('skip')));
+    await screen.findByText(t('rv_skipped', { n: 2 }));
+    fireEvent.press(screen.getByText(t('rv_again')));
+    expect(screen.getByText(t('reviewLeft', { n: 2 }))).toBeTruthy();
+    expect(screen.getByText(t('rowCol', { r: 1, c: 1 }))).toBeTruthy();
+    fireEvent.press(screen.getByText(confirmOf(cells[0].label)));
+    fireEvent.press(screen.getByText(confirmOf(cells[2].label)));
+    await screen.findByText(t('reviewDone'));
+  });
+
+  it('asks for the price before the check and says afterwards what it settled', async () => {
+    jest.useFakeTimers();
+    const cells = cellsOf(4);
+    await show(cells, { ai_check: ai({ cells: 12, cost_usd: 0.024 }) });
+    fireEvent.press(screen.getByText(t('aiStart')));
+    const [title, text, buttons] = alert.mock.calls.at(-1) ?? [];
+    expect([title, text, buttons?.map((b) => b.text)]).toEqual([
+      t('rv_aiAsk', { n: 12 }),
+      t('rv_aiPrice', { cost: '0.02' }),
+      [t('cancel'), t('rv_aiGo', { cost: '0.02' })],
+    ]);
+    act(() => buttons?.[0].onPress?.());
+    expect(mocked.aiCheck).not.toHaveBeenCalled();
+
+    mocked.aiCheck.mockResolvedValue(ai({ status: 'running', cells: 12 }));
+    startAi();
+    await screen.findByText(t('aiRunning'));
+    mocked.project.mockResolvedValue(pattern({ ai_check: ai({ status: 'done', cells: 2 }) }));
+    mocked.review.mockResolvedValue(cells.slice(2));
+    await act(async () => void jest.advanceTimersByTime(4000));
+    await screen.findByText(t('rv_aiSettled', { n: 10, m: 2 }));
+    jest.useRealTimers();
   });
 });

@@ -6,6 +6,7 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from '
 import { t } from '../../../i18n';
 import { AuthImage } from '../../../platform/authImage';
 import { AiCard, isAiRunning } from '../../../review/AiCard';
+import { aiPrice } from '../../../review/price';
 import { cellOptions } from '../../../review/options';
 import { correctionQueue } from '../../../review/queue';
 import {
@@ -21,6 +22,7 @@ import {
   type ReviewCell,
 } from '../../../service';
 import { Button, Card, H2, P, Screen, StitchMotif, Swatch } from '../../../ui';
+import { showAlert } from '../../../ui/alert';
 import { colors, font, radius, space } from '../../../ui/theme';
 
 const FLUSH_AT = 10;
@@ -47,7 +49,11 @@ function PatternReview({ id }: { id: string }) {
   const [allSymbols, setAllSymbols] = useState(false);
   const [ai, setAi] = useState<AiCheckState | null>(null);
   const [aiError, setAiError] = useState<string | null>(null);
+  const [aiResult, setAiResult] = useState<string | null>(null);
+  const [skipped, setSkipped] = useState<ReviewCell[]>([]);
   const open = useRef(true);
+  // How many cells the running check was asked to look at, to tell afterwards what it settled.
+  const aiAsked = useRef<number | null>(null);
   // Read by the tap handlers, so that two taps before a redraw answer two cells, not one twice.
   const shown = useRef({ cells: null as ReviewCell[] | null, position: 0 });
 
@@ -62,6 +68,7 @@ function PatternReview({ id }: { id: string }) {
     setKey(project.legend);
     setRun(runOf(project));
     setAi(project.ai_check ?? null);
+    if (isAiRunning(project.ai_check ?? null)) aiAsked.current ??= project.ai_check?.cells ?? null;
     let list;
     try {
       list = await api.review(id);
@@ -72,6 +79,7 @@ function PatternReview({ id }: { id: string }) {
     shown.current = { cells: list, position: 0 };
     setCells(list);
     setPosition(0);
+    setSkipped([]);
     setAllSymbols(false);
   }, [id]);
 
@@ -101,6 +109,13 @@ function PatternReview({ id }: { id: string }) {
         const next = (await api.project(id).catch(() => null))?.ai_check;
         if (!open.current || !next || next.status === 'running') return;
         if (next.status === 'error') setAiError(t('aiFailed'));
+        const asked = aiAsked.current;
+        aiAsked.current = null;
+        setAiResult(
+          next.status === 'error' || asked === null
+            ? null
+            : t('rv_aiSettled', { n: Math.max(0, asked - next.cells), m: next.cells }),
+        );
         await load();
       } finally {
         busy = false;
@@ -127,15 +142,38 @@ function PatternReview({ id }: { id: string }) {
 
   const skip = () => {
     const { cells: list, position: at } = shown.current;
-    if (list && at < list.length) advance();
+    if (!list || at >= list.length) return;
+    const cell = list[at];
+    setSkipped((s) => [...s, cell]);
+    advance();
+  };
+
+  const again = () => {
+    const list = skipped;
+    shown.current = { cells: list, position: 0 };
+    setCells(list);
+    setPosition(0);
+    setSkipped([]);
+  };
+
+  const askAi = () => {
+    if (!ai) return;
+    const cost = aiPrice(ai.cost_usd);
+    showAlert(t('rv_aiAsk', { n: ai.cells }), t('rv_aiPrice', { cost }), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('rv_aiGo', { cost }), onPress: () => void startAi() },
+    ]);
   };
 
   const startAi = async () => {
     setAiError(null);
+    setAiResult(null);
     await queue.flush();
     try {
       const state = await api.aiCheck(id);
-      if (open.current) setAi(state);
+      if (!open.current) return;
+      if (state && isAiRunning(state)) aiAsked.current = state.cells;
+      setAi(state);
     } catch (err) {
       if (!open.current) return;
       const tooMany = err instanceof ApiError && err.message === 'too_many';
@@ -143,7 +181,12 @@ function PatternReview({ id }: { id: string }) {
     }
   };
 
-  const aiCard = <AiCard ai={ai} error={aiError} onStart={() => void startAi()} />;
+  const aiCard = (
+    <>
+      {aiResult && <P style={styles.aiResult}>{aiResult}</P>}
+      <AiCard ai={ai} error={aiError} onStart={askAi} />
+    </>
+  );
 
   if (cells === null) {
     return (
@@ -161,9 +204,26 @@ function PatternReview({ id }: { id: string }) {
             <View style={styles.doneMark}>
               <StitchMotif size={44} color="#FFFFFF" />
             </View>
-            <H2 style={styles.centred}>{t('reviewDone')}</H2>
-            {running && aiCard}
-            <Button title={t('done')} onPress={() => router.back()} style={styles.wide} />
+            {skipped.length > 0 ? (
+              <>
+                <H2 style={styles.centred}>{t('rv_skipped', { n: skipped.length })}</H2>
+                <P muted style={styles.centred}>
+                  {t('rv_skippedHint')}
+                </P>
+              </>
+            ) : (
+              <H2 style={styles.centred}>{t('reviewDone')}</H2>
+            )}
+            {(running || aiResult) && aiCard}
+            {skipped.length > 0 && (
+              <Button title={t('rv_again')} onPress={again} style={styles.wide} />
+            )}
+            <Button
+              title={t('done')}
+              variant={skipped.length > 0 ? 'secondary' : 'primary'}
+              onPress={() => router.back()}
+              style={styles.wide}
+            />
           </Card>
         </View>
       </Screen>
@@ -264,11 +324,7 @@ function Options({ cell, keyEntries, allSymbols, onAnswer, onSkip, onMore }: Opt
   return (
     <>
       <Button
-        title={
-          guess
-            ? `${t('correct')}: ${guess.symbol}  ·  ${guess.dmc}`
-            : `${t('correct')}: ${t('emptyCell')}`
-        }
+        title={guess ? `${t('rv_yes')} ${guess.symbol}  ·  ${guess.dmc}` : t('rv_yesEmpty')}
         icon={
           guess ? (
             <Swatch
@@ -355,6 +411,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   centred: { textAlign: 'center' },
+  aiResult: { textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
   track: { height: 6, borderRadius: 3, backgroundColor: colors.line, overflow: 'hidden' },
   fillBar: { height: 6, backgroundColor: colors.primary },
