@@ -189,6 +189,8 @@ export interface Score {
   pagesWrongSize: number;
   pagesPlaced: number;
   failures: Record<Failure, number>;
+  /** Wrong cells by what they are and what they were read as. */
+  confusions: Map<string, number>;
   /** Per thread of the truth: right, and the PDF's symbol for it. */
   entries: { dmc: string; right: boolean; symbol: string | null; shared: boolean }[];
 }
@@ -226,6 +228,7 @@ export function score(chart: VariedChart, reading: Reading): Score {
     pagesWrongSize: 0,
     pagesPlaced: 0,
     failures,
+    confusions: new Map(),
     entries,
   };
 
@@ -281,6 +284,8 @@ export function score(chart: VariedChart, reading: Reading): Score {
         }
       } else if (!ok) s.wrongSure++;
       if (ok) continue;
+      const pair = `${truth || 'empty'} as ${read === null ? (symbol ? `${symbol}?` : 'nothing') : read || 'empty'}`;
+      s.confusions.set(pair, (s.confusions.get(pair) ?? 0) + 1);
       const covering = chart.pages
         .map((p, n) => ({ p, n }))
         .filter(
@@ -367,6 +372,8 @@ export function details(chart: VariedChart, reading: Reading, s: Score): string[
   lines.push(
     `cells ${s.right}/${s.cells} right (${pct(s.right, s.cells)} %), ${s.uncertain} uncertain, ${s.wrongSure} wrong and sure`,
   );
+  const worst = [...s.confusions].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  lines.push(`most often wrong: ${worst.map(([pair, n]) => `${pair} ×${n}`).join(', ')}`);
   for (const f of FAILURES)
     lines.push(`  ${f.padEnd(20)} ${s.failures[f]} cells (${pct(s.failures[f], s.cells)} %)`);
   return lines;

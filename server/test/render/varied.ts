@@ -168,7 +168,7 @@ function chooseSymbols(random: () => number, size: number, mix: Mix): ChartSymbo
       shapes,
       chars(DIGITS),
     ],
-    'lowercase+digits': [[...chars(LOWER), ...chars(DIGITS)], shapes],
+    'lowercase+digits': [[...chars(LOWER), ...chars(DIGITS)], shapes, chars(UPPER)],
     everything: [[...chars(UPPER), ...chars(LOWER), ...chars(DIGITS), ...shapes], []],
   };
   const seen = new Set<string>();
