@@ -2,6 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { shareAsync } from 'expo-sharing';
 
+import { ApiError } from '../service/request';
 import { failureMessage, OFFLINE } from './pdfFailure';
 
 export interface PdfFile {
@@ -36,9 +37,9 @@ async function explain(url: string, headers: Record<string, string>, err: unknow
   try {
     response = await fetch(url, { headers });
   } catch {
-    return new Error(OFFLINE);
+    return new ApiError(0, OFFLINE);
   }
-  if (!response.ok) return new Error(await failureMessage(response));
+  if (!response.ok) return new ApiError(response.status, await failureMessage(response));
   return err instanceof Error ? err : new Error(String(err));
 }
 

@@ -1,3 +1,4 @@
+import { ApiError } from '../service/request';
 import { failureMessage, OFFLINE } from './pdfFailure';
 
 export interface PdfFile {
@@ -19,9 +20,9 @@ export async function downloadPdf(
   try {
     response = await fetch(url, { headers });
   } catch {
-    throw new Error(OFFLINE);
+    throw new ApiError(0, OFFLINE);
   }
-  if (!response.ok) throw new Error(await failureMessage(response));
+  if (!response.ok) throw new ApiError(response.status, await failureMessage(response));
   const blob = await response.blob();
   const typed =
     blob.type === 'application/pdf' ? blob : new Blob([blob], { type: 'application/pdf' });

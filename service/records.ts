@@ -69,6 +69,13 @@ export interface ProjectSummary {
   status: string;
 }
 
+/** How far a recognition has come: `stage` is "pages", "cells", "pdf" or a stage this app does not know. */
+export interface Progress {
+  stage: string;
+  done: number;
+  total: number;
+}
+
 export interface Project extends ProjectSummary {
   error?: string | null;
   legend: LegendEntry[];
@@ -78,6 +85,7 @@ export interface Project extends ProjectSummary {
   corrections?: Record<string, unknown> | unknown[] | null;
   run?: string | null;
   ai_check?: AiCheckState | null;
+  progress?: Progress | null;
 }
 
 export interface PageResult {
@@ -113,6 +121,11 @@ export function correctionCount(project: Pick<Project, 'corrections'>): number {
   const c = project.corrections;
   if (Array.isArray(c)) return c.length;
   return c && typeof c === 'object' ? Object.keys(c).length : 0;
+}
+
+/** Uncertain cells that no answer has settled yet. */
+export function uncheckedCount(project: Pick<Project, 'uncertain' | 'corrections'>): number {
+  return Math.max(0, uncertainCount(project) - correctionCount(project));
 }
 
 export function runOf(project: Pick<Project, 'run'>): string {
@@ -210,6 +223,16 @@ export function toAiCheck(raw: unknown): AiCheckState | null {
   };
 }
 
+/** A progress the screen can draw, or null: counts that are not whole, negative or out of order are dropped. */
+export function toProgress(raw: unknown): Progress | null {
+  if (raw == null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const p = obj(raw);
+  const whole = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
+  if (typeof p.stage !== 'string' || !whole(p.done) || !whole(p.total)) return null;
+  if (p.total === 0 || p.done > p.total) return null;
+  return { stage: p.stage, done: p.done, total: p.total };
+}
+
 export function toSummary(raw: unknown): ProjectSummary {
   const p = obj(raw);
   return { id: text(p.id), name: text(p.name), status: text(p.status) };
@@ -233,6 +256,7 @@ export function toProject(raw: unknown): Project {
         : {},
     run: text(p.run),
     ai_check: toAiCheck(p.ai_check),
+    progress: toProgress(p.progress),
   };
 }
 

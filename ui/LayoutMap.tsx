@@ -133,7 +133,9 @@ const GridLines = memo(function GridLines({
 });
 
 const styles = StyleSheet.create({
+  // A mouse drag over the map would otherwise select the page texts and headings around it.
   map: {
+    userSelect: 'none',
     backgroundColor: colors.surface,
     borderRadius: 6,
     borderWidth: 1,

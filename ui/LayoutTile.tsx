@@ -5,6 +5,7 @@ import { t } from '../i18n';
 import { AuthImage } from '../platform/authImage';
 import { authHeaders, pageThumbUrl, type Page } from '../service';
 import { rawDropPosition } from './layoutGeometry';
+import { shown } from './numbering';
 import { colors, font } from './theme';
 
 export interface Drag {
@@ -117,7 +118,7 @@ export const Tile = memo(function Tile(props: TileProps) {
       {at && (
         <View style={styles.strip}>
           <Text style={styles.stripText} numberOfLines={1} selectable={false}>
-            {`${at.col + 1}, ${at.row + 1}`}
+            {`${shown(at.col)}, ${shown(at.row)}`}
           </Text>
         </View>
       )}
@@ -143,12 +144,12 @@ const TileFace = memo(function TileFace({ uri, n, selected, guess }: FaceProps) 
           contentFit="fill"
           transition={120}
           style={styles.image}
-          accessibilityLabel={t('page', { n: n + 1 })}
+          accessibilityLabel={t('page', { n: shown(n) })}
         />
       </View>
       <View style={[styles.pill, selected && styles.pillSelected]}>
         <Text style={styles.pillText} selectable={false}>
-          {String(n + 1)}
+          {String(shown(n))}
         </Text>
       </View>
       {guess && (

@@ -108,9 +108,8 @@ export function rawDropPosition(p: PageBox, dx: number, dy: number, scale: numbe
   };
 }
 
-/** The first candidate nearest to `raw` when it is within reach, else `raw`. */
-export function snapAxis(raw: number, candidates: readonly number[]): number {
-  let best = raw;
+function nearestWithinReach(raw: number, candidates: readonly number[]): number | null {
+  let best: number | null = null;
   let bestDist = Infinity;
   for (const c of candidates) {
     if (c < 0) continue;
@@ -120,7 +119,17 @@ export function snapAxis(raw: number, candidates: readonly number[]): number {
       bestDist = d;
     }
   }
-  return bestDist <= SNAP_CELLS ? best : raw;
+  return bestDist <= SNAP_CELLS ? best : null;
+}
+
+/** The first candidate nearest to `raw` when it is within reach, else `raw`. */
+export function snapAxis(raw: number, candidates: readonly number[]): number {
+  return nearestWithinReach(raw, candidates) ?? raw;
+}
+
+/** Whether spans [a, a + la) and [b, b + lb) overlap or lie within snapping reach of each other. */
+function spansMeet(a: number, la: number, b: number, lb: number): boolean {
+  return a < b + lb + SNAP_CELLS && b < a + la + SNAP_CELLS;
 }
 
 function edgeCandidates(
@@ -150,16 +159,19 @@ export function dropPosition(
   const others = placed.filter((o) => o.n !== p.n);
   const cols = (o: PageBox) => o.cols ?? 0;
   const rows = (o: PageBox) => o.rows ?? 0;
-  return {
-    col: snapAxis(
-      raw.col,
-      edgeCandidates((o) => o.col0, cols, p, others),
-    ),
-    row: snapAxis(
-      raw.row,
-      edgeCandidates((o) => o.row0, rows, p, others),
-    ),
-  };
+  // The pages beside the dropped one on the other axis come first: an edge of a page far away
+  // would otherwise pull it a row or two out of step with the neighbour it is laid against.
+  const colCandidates = (near: readonly PageBox[]) => edgeCandidates((o) => o.col0, cols, p, near);
+  const rowCandidates = (near: readonly PageBox[]) => edgeCandidates((o) => o.row0, rows, p, near);
+  const besideRows = others.filter((o) => spansMeet(raw.row, rows(p), o.row0, rows(o)));
+  const col =
+    nearestWithinReach(raw.col, colCandidates(besideRows)) ??
+    snapAxis(raw.col, colCandidates(others));
+  const besideCols = others.filter((o) => spansMeet(col, cols(p), o.col0, cols(o)));
+  const row =
+    nearestWithinReach(raw.row, rowCandidates(besideCols)) ??
+    snapAxis(raw.row, rowCandidates(others));
+  return { col, row };
 }
 
 export function isTap(dx: number, dy: number): boolean {

@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Alert, ScrollView, Text } from 'react-native';
 
 import { t } from '../../i18n';
-import { ApiError, api, type Page, type Project } from '../../service';
+import { ApiError, api, describeFailure, type Page, type Project } from '../../service';
 import Layout from '../project/[id]/layout';
 
 jest.mock('../../service', () => ({
@@ -33,8 +33,16 @@ const sheet = (n: number, col0: number, row0: number, extra: Partial<Page> = {})
   ...extra,
 });
 
-function pattern(pages: Page[]): Project {
-  return { id: 'p1', name: 'Meadow', status: 'pages', legend: [], pages, corrections: {} };
+function pattern(pages: Page[], extra: Partial<Project> = {}): Project {
+  return {
+    id: 'p1',
+    name: 'Meadow',
+    status: 'pages',
+    legend: [],
+    pages,
+    corrections: {},
+    ...extra,
+  };
 }
 
 function Elsewhere() {
@@ -42,8 +50,8 @@ function Elsewhere() {
   return <Text>{`at ${usePathname()} ${n ?? ''}`}</Text>;
 }
 
-async function show(pages: Page[]) {
-  mocked.project.mockResolvedValue(pattern(pages));
+async function show(pages: Page[], extra: Partial<Project> = {}) {
+  mocked.project.mockResolvedValue(pattern(pages, extra));
   renderRouter(
     {
       _layout: () => <Stack />,
@@ -84,7 +92,7 @@ it('lists an overlap of 10 × 10 cells once, lower page number first', async () 
 it('shows the selected page in a card once tapped, with the hint gone', async () => {
   await show([sheet(0, 0, 0), sheet(1, 30, 0, { placed_by_user: true, cols: null })]);
   expect(screen.getByText(t('tapThenDrag'))).toBeOnTheScreen();
-  expect(screen.queryByText(t('deletePage'))).toBeNull();
+  expect(screen.queryByText(t('page', { n: 1 }))).toBeNull();
 
   tapTile('1');
   expect(screen.getByText(t('page', { n: 1 }))).toBeOnTheScreen();
@@ -109,7 +117,7 @@ describe('nudging', () => {
   it('sends column 0 again for a page at column 0 moved left, and reads the pattern after', async () => {
     await show([sheet(0, 0, 3)]);
     tapTile('1');
-    fireEvent.press(screen.getByLabelText('◀'));
+    fireEvent.press(screen.getByLabelText(t('lo_left')));
     await waitFor(() => expect(mocked.project).toHaveBeenCalledTimes(2));
     expect(mocked.updatePage).toHaveBeenCalledWith('p1', 0, { col0: 0, row0: 3 });
     // The selection stays on the moved page.
@@ -120,7 +128,7 @@ describe('nudging', () => {
     await show([sheet(0, 5, 0)]);
     tapTile('1');
     mocked.project.mockReturnValue(new Promise(() => undefined));
-    for (let i = 0; i < 3; i++) fireEvent.press(screen.getByLabelText('▶'));
+    for (let i = 0; i < 3; i++) fireEvent.press(screen.getByLabelText(t('lo_right')));
     await waitFor(() => expect(mocked.updatePage).toHaveBeenCalledTimes(3));
     expect(mocked.updatePage.mock.calls).toEqual(
       Array.from({ length: 3 }, () => ['p1', 0, { col0: 6, row0: 0 }]),
@@ -129,22 +137,25 @@ describe('nudging', () => {
   });
 
   it.each([
-    ['▲', { col0: 5, row0: 3 }],
-    ['▼', { col0: 5, row0: 5 }],
-    ['▶', { col0: 6, row0: 4 }],
-  ])('%s moves one cell', async (arrow, to) => {
+    ['▲', t('lo_up'), { col0: 5, row0: 3 }],
+    ['▼', t('lo_down'), { col0: 5, row0: 5 }],
+    ['▶', t('lo_right'), { col0: 6, row0: 4 }],
+  ])('%s moves one cell', async (_arrow, label, to) => {
     await show([sheet(0, 5, 4)]);
     tapTile('1');
-    fireEvent.press(screen.getByLabelText(arrow));
+    fireEvent.press(screen.getByLabelText(label));
     await waitFor(() => expect(mocked.updatePage).toHaveBeenCalledWith('p1', 0, to));
   });
 
   it('shows a failed move in words and keeps the map as it was', async () => {
     await show([sheet(0, 5, 4)]);
     tapTile('1');
-    mocked.updatePage.mockRejectedValueOnce(new ApiError(0, 'offline'));
-    fireEvent.press(screen.getByLabelText('▶'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith(t('error'), 'offline', undefined));
+    const offline = new ApiError(0, 'offline');
+    mocked.updatePage.mockRejectedValueOnce(offline);
+    fireEvent.press(screen.getByLabelText(t('lo_right')));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(t('error'), describeFailure(offline).text),
+    );
     expect(mocked.project).toHaveBeenCalledTimes(1);
     expect(screen.getByText(t('position', { c: 6, r: 5 }))).toBeOnTheScreen();
   });
@@ -194,7 +205,7 @@ describe('deleting a page', () => {
     const [title, text, buttons] = alert.mock.calls[0];
     expect([title, text, buttons?.map((b) => [b.text, b.style])]).toEqual([
       t('deletePage'),
-      t('deleteConfirm'),
+      `${t('page', { n: 2 })}\n\n${t('lo_deletePageText', { n: 2 })}\n\n${t('deleteConfirm')}`,
       [
         [t('cancel'), 'cancel'],
         [t('delete'), 'destructive'],
@@ -211,7 +222,7 @@ describe('deleting a page', () => {
     await show([sheet(0, 0, 0), sheet(1, 30, 0)]);
     tapTile('2');
     mocked.project.mockResolvedValue(pattern([sheet(0, 0, 0)]));
-    fireEvent.press(screen.getByLabelText('▼'));
+    fireEvent.press(screen.getByLabelText(t('lo_down')));
     await waitFor(() => expect(screen.queryByText(t('page', { n: 2 }))).toBeNull());
     expect(screen.queryByText(t('tapThenDrag'))).toBeNull();
   });
@@ -225,6 +236,53 @@ describe('deleting a page', () => {
     expect(alert).toHaveBeenCalledTimes(1);
     expect(screen.getByText(t('page', { n: 1 }))).toBeOnTheScreen();
   });
+});
+
+describe('after recognition', () => {
+  const recognised = { status: 'recognized', corrections: { '1,2': 3, '4,5': 6 } };
+
+  it('says what a move throws away and moves only when told to go on', async () => {
+    await show([sheet(0, 5, 4)], recognised);
+    tapTile('1');
+    fireEvent.press(screen.getByLabelText(t('lo_right')));
+    const [title, text, buttons] = alert.mock.calls[0];
+    expect([title, text]).toEqual([t('lo_loseTitle'), t('lo_loseText', { n: 2 })]);
+    expect(mocked.updatePage).not.toHaveBeenCalled();
+    await act(async () => buttons?.[1].onPress?.());
+    expect(mocked.updatePage).toHaveBeenCalledWith('p1', 0, { col0: 6, row0: 4 });
+  });
+
+  it.each([
+    ['rotating', () => fireEvent.press(screen.getByText(`↻ ${t('rotate')}`))],
+    ['placing automatically', () => fireEvent.press(screen.getByText(t('autoPlace')))],
+  ])('asks before %s, and a cancel changes nothing', async (_name, press) => {
+    await show([sheet(0, 5, 4, { placed_by_user: true })], recognised);
+    tapTile('1');
+    press();
+    expect(alert.mock.calls[0][0]).toBe(t('lo_loseTitle'));
+    alert.mock.calls[0][2]?.[0].onPress?.();
+    expect(mocked.rotatePage).not.toHaveBeenCalled();
+    expect(mocked.updatePage).not.toHaveBeenCalled();
+  });
+});
+
+it('a guessed position is confirmed where it stands', async () => {
+  await show([sheet(0, 7, 9, { auto_guess: true })]);
+  tapTile('1');
+  fireEvent.press(screen.getByText(`✓ ${t('lo_confirm')}`));
+  await waitFor(() =>
+    expect(mocked.updatePage).toHaveBeenCalledWith('p1', 0, { col0: 7, row0: 9 }),
+  );
+});
+
+it('lists a page without a grid with a way into its grid editor and a delete', async () => {
+  await show([sheet(0, 0, 0), sheet(1, 0, 0, { cols: null, rows: null })]);
+  expect(screen.getByText(t('pt_noGrid', { n: 2 }))).toBeOnTheScreen();
+  fireEvent.press(screen.getByLabelText(`${t('deletePage')}: ${t('page', { n: 2 })}`));
+  await act(async () => alert.mock.calls[0][2]?.[1].onPress?.());
+  expect(mocked.deletePage).toHaveBeenCalledWith('p1', 1);
+  fireEvent.press(screen.getByLabelText(`${t('pt_setGrid')}: ${t('page', { n: 2 })}`));
+  await screen.findByText('at /project/p1/page/1 1');
 });
 
 it('says so when there are no pages yet', async () => {

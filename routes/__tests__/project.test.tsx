@@ -9,6 +9,7 @@ import { t } from '../../i18n';
 import {
   api,
   ApiError,
+  describeFailure,
   pdfUrl,
   setToken,
   type LegendEntry,
@@ -76,6 +77,7 @@ async function show(p: Project) {
       'project/[id]/legend': Elsewhere,
       'project/[id]/layout': Elsewhere,
       'project/[id]/review': Elsewhere,
+      'project/[id]/page/[n]': Elsewhere,
     },
     { initialUrl: '/' },
   );
@@ -153,7 +155,8 @@ it.each<[string, Partial<Project>, string[], string[][]]>([
       expect.any(Array),
       ['1', t('pages', { n: 1 }), `${t('layoutOpen')} ›`, `＋ ${TAKE}`],
       [t('cells', { c: 50, r: 70 })],
-      [t('uncertain', { n: 7 }), t('openReview')],
+      // One of the seven has been answered.
+      [t('uncertain', { n: 6 }), t('openReview')],
       [t('openInPK'), t('share')],
     ],
   ],
@@ -208,9 +211,10 @@ it.each([
 
 it('starts recognition and shows its progress; a refusal is reported', async () => {
   await show(pattern({ legend: key, pages: [page], status: 'pages' }));
-  mocked.recognize.mockRejectedValueOnce(new Error('busy'));
+  const busy = new ApiError(429, 'a recognition is already running');
+  mocked.recognize.mockRejectedValueOnce(busy);
   fireEvent.press(screen.getByText(START));
-  await waitFor(() => expect(alert).toHaveBeenCalledWith(t('error'), 'busy', undefined));
+  await waitFor(() => expect(alert).toHaveBeenCalledWith(t('error'), describeFailure(busy).text));
 
   mocked.recognize.mockResolvedValueOnce(
     pattern({ legend: key, pages: [page], status: 'recognizing' }),
@@ -218,6 +222,42 @@ it('starts recognition and shows its progress; a refusal is reported', async () 
   fireEvent.press(screen.getByText(START));
   expect(await screen.findByText(t('recognizing'))).toBeTruthy();
   expect(screen.queryByText(START)).toBeNull();
+});
+
+it('shows how far the recognition has come, in words for a stage it does not know too', async () => {
+  const progress = { stage: 'pages', done: 2, total: 5 };
+  await show(pattern({ legend: key, pages: [page], status: 'recognizing', progress }));
+  expect(screen.getByText(t('pt_progressPages', { done: 2, total: 5 }))).toBeTruthy();
+  expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({
+    min: 0,
+    max: 5,
+    now: 2,
+  });
+  mocked.project.mockResolvedValue(
+    pattern({
+      legend: key,
+      pages: [page],
+      status: 'recognizing',
+      progress: { ...progress, stage: 'sorting' },
+    }),
+  );
+  fireEvent.press(screen.getByRole('button', { name: t('reload') }));
+  expect(await screen.findByText(t('pt_progressOther', { done: 2, total: 5 }))).toBeTruthy();
+});
+
+it('a recognition refused for a page without a grid leads to that page', async () => {
+  const gridless: Page = { n: 1, uid: 'v', col0: 0, row0: 0, cols: null, rows: null };
+  await show(pattern({ legend: key, pages: [page, gridless], status: 'pages' }));
+  expect(screen.getByText(t('pt_noGrid', { n: 2 }))).toBeTruthy();
+  mocked.recognize.mockRejectedValueOnce(
+    new ApiError(400, 'no grid on page 2: set its grid in the page editor'),
+  );
+  fireEvent.press(screen.getByText(START));
+  await waitFor(() => expect(alert).toHaveBeenCalled());
+  const [title, text, buttons] = alert.mock.calls[0];
+  expect([title, text]).toEqual([t('error'), t('f_noGrid', { n: 2 })]);
+  act(() => buttons?.[1].onPress?.());
+  expect(await screen.findByText('at /project/p1/page/1')).toBeTruthy();
 });
 
 it('deletes the pattern after confirmation and goes back', async () => {
@@ -300,9 +340,25 @@ describe('the PDF', () => {
     download.mockRejectedValueOnce(new Error('Unable to download a file: timeout'));
     jest.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Network request failed'));
     fireEvent.press(screen.getByText(t('openInPK')));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith(t('error'), 'offline', undefined));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        t('error'),
+        describeFailure(new ApiError(0, 'offline')).text,
+      ),
+    );
     expect(start).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText(t('openInPK')));
+    await waitFor(() => expect(start).toHaveBeenCalled());
+  });
+
+  it('says first how many cells are unchecked, and goes on with one tap', async () => {
+    await show({ ...recognised, uncertain: 5, corrections: { '1,1': 2, '2,2': 3 } });
+    start.mockResolvedValue({ resultCode: 0 });
+    fireEvent.press(screen.getByText(t('openInPK')));
+    const [title, text, buttons] = alert.mock.calls[0];
+    expect([title, text]).toEqual([t('pt_pdfUnchecked', { n: 3 }), t('pt_pdfUncheckedText')]);
+    expect(download).not.toHaveBeenCalled();
+    act(() => buttons?.[1].onPress?.());
     await waitFor(() => expect(start).toHaveBeenCalled());
   });
 
@@ -336,7 +392,7 @@ describe('a pattern that cannot be read', () => {
     mocked.project.mockRejectedValue(new ApiError(404, 'Pattern not found'));
     // Opened from a link: there is no screen to go back to.
     const app = renderRouter(routes, { initialUrl: '/project/gone' });
-    expect(await screen.findByText('Pattern not found')).toBeTruthy();
+    expect(await screen.findByText(t('f_patternGone'))).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: t('toMyPatterns') }));
     await waitFor(() => expect(app.getPathname()).toBe('/'));
   });

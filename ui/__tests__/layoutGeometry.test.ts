@@ -114,6 +114,22 @@ describe('drop position', () => {
     expect(rawDropPosition(p, 4.9, -5.1, 2)).toEqual({ col: 12, row: 7 });
   });
 
+  it('lines up with the page it is laid beside, not with an edge of a page far away', () => {
+    // Page 1 beside page 0; page 2 under page 0 with a gap, its top 2 rows below the height of
+    // the moving page: aligned with page 2 the moving page would sit 2 rows out of step.
+    const left = page(0, 0, 0, 50, 70);
+    const below = page(2, 0, 72, 50, 70);
+    const beside = page(1, 50, 0, 50, 70);
+    const dropped = page(3, 200, 200, 50, 70);
+    const all = [left, beside, below, dropped];
+    const at = (col: number, row: number) =>
+      dropPosition(dropped, col - dropped.col0, row - dropped.row0, 1, all);
+    expect(at(101, 2)).toEqual({ col: 100, row: 0 });
+    expect(at(102, 70)).toEqual({ col: 100, row: 70 });
+    // Under page 2 and beside nothing: page 2's edges are the neighbour's edges.
+    expect(at(2, 143)).toEqual({ col: 0, row: 142 });
+  });
+
   it('ignores the moving page itself as a snap target', () => {
     const alone = page(0, 40, 40, 10, 10);
     expect(dropPosition(alone, 4, 4, 1, [alone])).toEqual({ col: 44, row: 44 });

@@ -3,8 +3,8 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { api, type Project } from '../../service';
-import { useProject } from '../useProject';
+import { api, ApiError, type Project } from '../../service';
+import { projectChanged, useProject } from '../useProject';
 
 jest.mock('../../service', () => ({
   ...jest.requireActual('../../service'),
@@ -83,15 +83,48 @@ it('reads again on every return to the screen', async () => {
   expect(read).toHaveBeenCalledTimes(2);
 });
 
-it('a failed read keeps the pattern and ends the polling', async () => {
-  read.mockResolvedValueOnce(pattern('recognizing')).mockRejectedValue(new Error('offline'));
+it('keeps reading through failed reads while recognising, and recovers by itself', async () => {
+  read.mockResolvedValueOnce(pattern('recognizing')).mockRejectedValue(new ApiError(0, 'offline'));
   open();
   await advance(2000);
   expect(read).toHaveBeenCalledTimes(2);
-  await advance(20000);
-  expect(read).toHaveBeenCalledTimes(2);
+  expect(loader().failure).toBeInstanceOf(ApiError);
+  // Still "recognizing" on screen, read again every two seconds meanwhile.
+  await advance(6000);
+  expect(read).toHaveBeenCalledTimes(5);
   expect(screen.getByText('recognizing')).toBeTruthy();
-  await expect(act(() => loader().reload())).resolves.toBeNull();
+
+  read.mockResolvedValue(pattern('recognized'));
+  await advance(2000);
+  expect(screen.getByText('recognized')).toBeTruthy();
+  expect(loader().failure).toBeNull();
+  const reads = read.mock.calls.length;
+  await advance(20000);
+  expect(read).toHaveBeenCalledTimes(reads);
+});
+
+it.each([
+  ['a pattern that is not being recognised', pattern('recognized'), new ApiError(0, 'offline')],
+  ['a pattern the service no longer has', null, new ApiError(404, 'pattern not found')],
+])('does not read again by itself after a failure for %s', async (_name, first, failure) => {
+  if (first) read.mockResolvedValueOnce(first);
+  read.mockRejectedValue(failure);
+  open();
+  await advance(0);
+  if (first) await act(() => loader().reload());
+  const reads = read.mock.calls.length;
+  await advance(20000);
+  expect(read).toHaveBeenCalledTimes(reads);
+});
+
+it('reads again when told the pattern changed elsewhere', async () => {
+  read.mockResolvedValue(pattern('pages'));
+  open();
+  await advance(0);
+  act(() => projectChanged('other'));
+  act(() => projectChanged('p1'));
+  await advance(0);
+  expect(read).toHaveBeenCalledTimes(2);
 });
 
 it('setProject with "recognizing" starts the polling; each replacement restarts the wait', async () => {

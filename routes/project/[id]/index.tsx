@@ -4,19 +4,23 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { t } from '../../../i18n';
 import { pdfName } from '../../../patterns/pdfName';
+import { progressShare, progressText } from '../../../patterns/progress';
 import { patternFlags, stepStates, type PatternFlags } from '../../../patterns/steps';
-import { showAlert } from '../../../ui/alert';
+import { showAlert, showFailure } from '../../../ui/alert';
 import { downloadPdf, openPdf, sharePdf, type PdfFile } from '../../../platform/pdf';
 import {
   api,
   ApiError,
   authHeaders,
   bgrToHex,
+  describeFailure,
   isDark,
+  isPlaced,
+  pageWithoutGrid,
   pdfUrl,
-  uncertainCount,
   type Project,
 } from '../../../service';
+import { uncheckedCount, type Progress } from '../../../service/records';
 import {
   Badge,
   Button,
@@ -33,8 +37,6 @@ import { LayoutMap } from '../../../ui/LayoutMap';
 import { colors, font, space } from '../../../ui/theme';
 
 const SWATCHES = 12;
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export default function ProjectScreen() {
   const params = useLocalSearchParams<{ id: string }>();
@@ -53,7 +55,7 @@ export default function ProjectScreen() {
       <Screen title="">
         {missing ? (
           <Card style={styles.column}>
-            <P>{failure.message}</P>
+            <P>{describeFailure(failure).text}</P>
             <Button title={t('toMyPatterns')} variant="secondary" onPress={goBack} />
           </Card>
         ) : (
@@ -73,6 +75,8 @@ export default function ProjectScreen() {
       | '/project/[id]/camera',
     extra: { mode?: 'legend' | 'page' } = {},
   ) => push({ pathname, params: { id, ...extra } });
+  const openPage = (n: number) =>
+    push({ pathname: '/project/[id]/page/[n]', params: { id, n: String(n) } });
 
   const confirmDelete = () =>
     showAlert(t('deletePattern'), `${project.name}\n\n${t('deleteConfirm')}`, [
@@ -87,7 +91,15 @@ export default function ProjectScreen() {
     ]);
 
   const recognize = () => {
-    api.recognize(id).then(setProject, (err) => showAlert(t('error'), messageOf(err)));
+    api.recognize(id).then(setProject, (err) => {
+      // A refusal that names a page without a grid leads to that page's grid editor.
+      const n = err instanceof ApiError ? pageWithoutGrid(err.message) : null;
+      if (n === null || !project.pages.some((p) => p.n === n)) return showFailure(err);
+      showAlert(t('error'), t('f_noGrid', { n: n + 1 }), [
+        { text: t('cancel'), style: 'cancel' },
+        { text: t('pt_openPage', { n: n + 1 }), onPress: () => openPage(n) },
+      ]);
+    });
   };
 
   const withPdf = async (action: (file: PdfFile) => Promise<void>) => {
@@ -98,7 +110,7 @@ export default function ProjectScreen() {
     try {
       file = await downloadPdf(pdfUrl(id), pdfName(project.name), authHeaders());
     } catch (err) {
-      showAlert(t('error'), messageOf(err));
+      showFailure(err);
       return;
     } finally {
       pdfRunning.current = false;
@@ -107,24 +119,37 @@ export default function ProjectScreen() {
     await action(file);
   };
 
+  // Unchecked cells go into the PDF as the recogniser's best guess: say so before handing it over.
+  const afterWarning = (next: () => void) => {
+    const n = uncheckedCount(project);
+    if (n === 0) return next();
+    showAlert(t('pt_pdfUnchecked', { n }), t('pt_pdfUncheckedText'), [
+      { text: t('openReview'), style: 'cancel', onPress: () => go('/project/[id]/review') },
+      { text: t('pt_goOn'), onPress: next },
+    ]);
+  };
+
   const openInPK = () =>
-    withPdf(async (file) => {
-      if (!(await openPdf(file))) showAlert(t('error'), t('noPdfApp'));
-    });
+    afterWarning(
+      () =>
+        void withPdf(async (file) => {
+          if (!(await openPdf(file))) showAlert(t('error'), t('noPdfApp'));
+        }),
+    );
 
   const share = () =>
-    withPdf((file) =>
-      sharePdf(file, project.name).catch((err) => showAlert(t('error'), messageOf(err))),
+    afterWarning(
+      () => void withPdf((file) => sharePdf(file, project.name).catch((err) => showFailure(err))),
     );
 
   const contents: (ReactNode | null)[] = [
     keyContent(project, flags, go),
-    pagesContent(project, flags, go, mapWidth, setMapWidth),
+    pagesContent(project, flags, go, openPage, mapWidth, setMapWidth),
     recognizeContent(project, flags, recognize),
     flags.recognised ? (
       <View style={styles.row}>
         <Badge
-          text={flags.reviewed ? t('allChecked') : t('uncertain', { n: uncertainCount(project) })}
+          text={flags.reviewed ? t('allChecked') : t('uncertain', { n: uncheckedCount(project) })}
           tone={flags.reviewed ? 'ok' : 'warn'}
         />
         <Button
@@ -159,6 +184,7 @@ export default function ProjectScreen() {
         </Pressable>
       }
     >
+      {failure != null && <ConnectionNotice failure={failure} project={project} />}
       {steps.map((s, i) => (
         <Step
           key={titles[i]}
@@ -177,7 +203,7 @@ export default function ProjectScreen() {
         accessibilityLabel={t('reload')}
         style={styles.reload}
       >
-        <Text style={styles.reloadText}>↻</Text>
+        <Text style={styles.reloadText}>{`↻ ${t('reload')}`}</Text>
       </Pressable>
     </Screen>
   );
@@ -228,6 +254,7 @@ function pagesContent(
   project: Project,
   flags: PatternFlags,
   go: Go,
+  openPage: (n: number) => void,
   width: number,
   setWidth: (w: number) => void,
 ): ReactNode {
@@ -257,6 +284,20 @@ function pagesContent(
           <Text style={styles.link}>{`${t('layoutOpen')} ›`}</Text>
         </Pressable>
       )}
+      {project.pages
+        .filter((p) => !isPlaced(p))
+        .map((p) => (
+          <View key={p.n} style={styles.row}>
+            <Text style={styles.noGrid}>{t('pt_noGrid', { n: p.n + 1 })}</Text>
+            <Button
+              small
+              variant="secondary"
+              title={t('pt_setGrid')}
+              accessibilityLabel={`${t('pt_setGrid')}: ${t('page', { n: p.n + 1 })}`}
+              onPress={() => openPage(p.n)}
+            />
+          </View>
+        ))}
       {flags.hasKey && (
         <Button
           title={flags.hasPages ? `＋ ${t('takePhoto')}` : t('takePhoto')}
@@ -283,10 +324,39 @@ function recognizeContent(project: Project, flags: PatternFlags, recognize: () =
           <P>{t('recognizing')}</P>
         </View>
       )}
+      {recognizing && project.progress && <ProgressBar progress={project.progress} />}
       {canStart && <Button title={t('startRecognize')} onPress={recognize} />}
       {error && <Text style={styles.error}>{error}</Text>}
       {size && <P muted>{t('cells', { c: size[0], r: size[1] })}</P>}
     </>
+  );
+}
+
+function ProgressBar({ progress }: { progress: Progress }) {
+  const text = progressText(progress);
+  return (
+    <View
+      style={styles.column}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={text}
+      accessibilityValue={{ min: 0, max: progress.total, now: progress.done }}
+    >
+      <View style={styles.track}>
+        <View style={[styles.bar, { width: `${progressShare(progress) * 100}%` }]} />
+      </View>
+      <P muted>{text}</P>
+    </View>
+  );
+}
+
+/** Shown while reads fail; the loader keeps reading, so it goes away by itself. */
+function ConnectionNotice({ failure, project }: { failure: unknown; project: Project }) {
+  return (
+    <View style={styles.notice} accessibilityRole="alert">
+      <Text style={styles.noticeText}>{describeFailure(failure).text}</Text>
+      {project.status === 'recognizing' && <P muted>{t('pt_retrying')}</P>}
+    </View>
   );
 }
 
@@ -350,5 +420,17 @@ const styles = StyleSheet.create({
   column: { gap: space(3) },
   error: { fontFamily: font.body, fontSize: 15, lineHeight: 22, color: colors.bad },
   reload: { alignSelf: 'center', padding: space(2) },
-  reloadText: { fontFamily: font.bold, fontSize: 18, color: colors.faint },
+  reloadText: { fontFamily: font.bold, fontSize: 15, color: colors.muted },
+  noGrid: { flex: 1, fontFamily: font.body, fontSize: 14, lineHeight: 20, color: colors.bad },
+  track: { height: 8, borderRadius: 4, backgroundColor: colors.line, overflow: 'hidden' },
+  bar: { height: 8, borderRadius: 4, backgroundColor: colors.primary },
+  notice: {
+    gap: space(1),
+    padding: space(3),
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.warn,
+    backgroundColor: colors.surface,
+  },
+  noticeText: { fontFamily: font.bold, fontSize: 15, color: colors.ink },
 });

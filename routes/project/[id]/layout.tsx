@@ -11,17 +11,17 @@ import {
 } from 'react-native';
 
 import { t } from '../../../i18n';
-import { showAlert } from '../../../ui/alert';
-import { api, type Page } from '../../../service';
+import { showAlert, showFailure } from '../../../ui/alert';
+import { api, correctionCount, isPlaced, type Page } from '../../../service';
 import { Badge, Button, Card, P, Screen, useGoBack, useProject } from '../../../ui';
 import { LayoutMap } from '../../../ui/LayoutMap';
 import { overlapPairs } from '../../../ui/layoutGeometry';
+import { shown } from '../../../ui/numbering';
 import { colors, font, space } from '../../../ui/theme';
 
 const MAP_HEIGHT = 460;
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const showError = (err: unknown) => showAlert(t('error'), messageOf(err));
+const showError = (err: unknown) => showFailure(err);
 
 export default function Layout() {
   const params = useLocalSearchParams<{ id: string }>();
@@ -44,6 +44,18 @@ export default function Layout() {
 
   const pages = project.pages;
   const page: Page | undefined = selected === null ? undefined : pages[selected];
+  const gridless = pages.filter((p) => !isPlaced(p));
+
+  // Any change of the layout makes the service throw the recognition and its answers away.
+  const recognised = project.status === 'recognized';
+  const lossText = () => t('lo_loseText', { n: correctionCount(project) });
+  const ifLosing = (change: () => void) => {
+    if (!recognised) return change();
+    showAlert(t('lo_loseTitle'), lossText(), [
+      { text: t('cancel'), style: 'cancel' },
+      { text: t('lo_changeAnyway'), style: 'destructive', onPress: change },
+    ]);
+  };
 
   const move = async (n: number, col: number, row: number) => {
     void Haptics.selectionAsync().catch(() => undefined);
@@ -58,7 +70,14 @@ export default function Layout() {
 
   const nudge = (dc: number, dr: number) => {
     if (!page) return;
-    void move(page.n, Math.max(0, page.col0 + dc), Math.max(0, page.row0 + dr));
+    const { n, col0, row0 } = page;
+    ifLosing(() => void move(n, Math.max(0, col0 + dc), Math.max(0, row0 + dr)));
+  };
+
+  const confirmGuess = () => {
+    if (!page) return;
+    const { n, col0, row0 } = page;
+    ifLosing(() => void move(n, col0, row0));
   };
 
   const rotate = async () => {
@@ -85,10 +104,10 @@ export default function Layout() {
     await reload();
   };
 
-  const removePage = () => {
-    if (!page) return;
-    const n = page.n;
-    showAlert(t('deletePage'), t('deleteConfirm'), [
+  const removePage = (n: number) => {
+    const said = [t('page', { n: shown(n) }), t('lo_deletePageText', { n: shown(n) })];
+    if (recognised) said.push(lossText());
+    showAlert(t('deletePage'), `${said.join('\n\n')}\n\n${t('deleteConfirm')}`, [
       { text: t('cancel'), style: 'cancel' },
       {
         text: t('delete'),
@@ -105,6 +124,9 @@ export default function Layout() {
       },
     ]);
   };
+
+  const openGrid = (n: number) =>
+    router.push({ pathname: '/project/[id]/page/[n]', params: { id, n: String(n) } });
 
   const measure = (e: LayoutChangeEvent) => {
     const w = e.nativeEvent.layout.width;
@@ -127,7 +149,7 @@ export default function Layout() {
             maxHeight={MAP_HEIGHT}
             selected={selected}
             onSelect={setSelected}
-            onMove={(n, col, row) => void move(n, col, row)}
+            onMove={(n, col, row) => ifLosing(() => void move(n, col, row))}
             onDrag={setDragging}
           />
         ) : (
@@ -140,27 +162,62 @@ export default function Layout() {
         </Text>
       ))}
       {pages.some((p) => p.auto_guess) && <Badge text={t('layoutGuess')} tone="warn" />}
+      {gridless.length > 0 && (
+        <Card>
+          <P muted>{t('lo_noGridList')}</P>
+          {gridless.map((p) => (
+            <View key={p.n} style={styles.gridless}>
+              <Text style={styles.noGrid}>{t('pt_noGrid', { n: shown(p.n) })}</Text>
+              <View style={styles.buttons}>
+                <Button
+                  small
+                  variant="secondary"
+                  title={t('pt_setGrid')}
+                  accessibilityLabel={`${t('pt_setGrid')}: ${t('page', { n: shown(p.n) })}`}
+                  onPress={() => openGrid(p.n)}
+                />
+                <Button
+                  small
+                  variant="danger"
+                  title={t('deletePage')}
+                  accessibilityLabel={`${t('deletePage')}: ${t('page', { n: shown(p.n) })}`}
+                  onPress={() => removePage(p.n)}
+                />
+              </View>
+            </View>
+          ))}
+        </Card>
+      )}
       {selected === null && pages.length > 0 && (
         <Text style={styles.small}>{t('tapThenDrag')}</Text>
       )}
-      {page && (
+      {page && isPlaced(page) && (
         <Card>
           <View style={styles.between}>
-            <Text style={styles.pageTitle}>{t('page', { n: page.n + 1 })}</Text>
+            <Text style={styles.pageTitle}>{t('page', { n: shown(page.n) })}</Text>
             <P muted>{t('cells', { c: page.cols ?? 0, r: page.rows ?? 0 })}</P>
           </View>
           <P muted>
-            {t('position', { c: page.col0 + 1, r: page.row0 + 1 })}
+            {t('position', { c: shown(page.col0), r: shown(page.row0) })}
             {page.placed_by_user ? `  ·  ${t('placedByHand')}` : ''}
           </P>
+          {page.auto_guess && (
+            <Button
+              small
+              variant="secondary"
+              title={`✓ ${t('lo_confirm')}`}
+              onPress={confirmGuess}
+            />
+          )}
           <View style={styles.pad}>
-            <Arrow glyph="▲" onPress={() => nudge(0, -1)} />
+            <Arrow glyph="▲" label={t('lo_up')} onPress={() => nudge(0, -1)} />
             <View style={styles.padRow}>
-              <Arrow glyph="◀" onPress={() => nudge(-1, 0)} />
-              <Text style={styles.padCentre}>1 ×</Text>
-              <Arrow glyph="▶" onPress={() => nudge(1, 0)} />
+              <Arrow glyph="◀" label={t('lo_left')} onPress={() => nudge(-1, 0)} />
+              <View style={styles.padCentre} />
+              <Arrow glyph="▶" label={t('lo_right')} onPress={() => nudge(1, 0)} />
             </View>
-            <Arrow glyph="▼" onPress={() => nudge(0, 1)} />
+            <Arrow glyph="▼" label={t('lo_down')} onPress={() => nudge(0, 1)} />
+            <Text style={styles.small}>{t('lo_oneCell')}</Text>
           </View>
           <View style={styles.buttons}>
             <Button
@@ -168,18 +225,13 @@ export default function Layout() {
               variant="secondary"
               title={`↻ ${t('rotate')}`}
               loading={rotating}
-              onPress={() => void rotate()}
+              onPress={() => ifLosing(() => void rotate())}
             />
             <Button
               small
               variant="secondary"
               title={t('editGrid')}
-              onPress={() =>
-                router.push({
-                  pathname: '/project/[id]/page/[n]',
-                  params: { id, n: String(page.n) },
-                })
-              }
+              onPress={() => openGrid(page.n)}
             />
           </View>
           <View style={styles.buttons}>
@@ -188,10 +240,15 @@ export default function Layout() {
                 small
                 variant="ghost"
                 title={t('autoPlace')}
-                onPress={() => void autoPlace()}
+                onPress={() => ifLosing(() => void autoPlace())}
               />
             )}
-            <Button small variant="danger" title={t('deletePage')} onPress={removePage} />
+            <Button
+              small
+              variant="danger"
+              title={t('deletePage')}
+              onPress={() => removePage(page.n)}
+            />
           </View>
         </Card>
       )}
@@ -199,13 +256,13 @@ export default function Layout() {
   );
 }
 
-function Arrow({ glyph, onPress }: { glyph: string; onPress: () => void }) {
+function Arrow({ glyph, label, onPress }: { glyph: string; label: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
       hitSlop={4}
       accessibilityRole="button"
-      accessibilityLabel={glyph}
+      accessibilityLabel={label}
       style={({ pressed }) => [styles.arrow, pressed && styles.arrowPressed]}
     >
       <Text style={styles.arrowGlyph} selectable={false}>
@@ -228,13 +285,9 @@ const styles = StyleSheet.create({
   pageTitle: { fontFamily: font.display, fontSize: 20, color: colors.ink },
   pad: { alignItems: 'center', gap: space(1), marginVertical: space(3) },
   padRow: { flexDirection: 'row', alignItems: 'center', gap: space(1) },
-  padCentre: {
-    width: 56,
-    textAlign: 'center',
-    fontFamily: font.bold,
-    fontSize: 13,
-    color: colors.muted,
-  },
+  padCentre: { width: 56 },
+  gridless: { gap: space(1), marginTop: space(3) },
+  noGrid: { fontFamily: font.bold, fontSize: 15, color: colors.bad },
   arrow: {
     width: 56,
     height: 48,
