@@ -126,7 +126,14 @@ export async function readThroughService(
   const keyMs = performance.now() - t0;
   for (const photo of photos.pages) await call(`/projects/${id}/pages`, { method: 'POST', photo });
   const t1 = performance.now();
-  let project = (await call(`/projects/${id}/recognize`, { method: 'POST' })) as ProjectRecord;
+  let project: ProjectRecord;
+  try {
+    project = (await call(`/projects/${id}/recognize`, { method: 'POST' })) as ProjectRecord;
+  } catch (err) {
+    // A key photo in which no key was found: the service will not start.
+    project = { ...((await call(`/projects/${id}`)) as ProjectRecord), status: 'no key' };
+    project.error = (err as Error).message.replace(/^.*"detail":"(.*)"}$/, '$1');
+  }
   for (let i = 0; i < 2400 && project.status === 'recognizing'; i++) {
     await new Promise((r) => setTimeout(r, 25));
     project = (await call(`/projects/${id}`)) as ProjectRecord;
@@ -158,6 +165,7 @@ export const sameThread = (dmc: string) => {
 };
 
 export const FAILURES = [
+  'key not read',
   'key columns lost',
   'key rows lost',
   'coloured grid lost',
@@ -233,7 +241,7 @@ export function score(chart: VariedChart, reading: Reading): Score {
   };
 
   // Which pages came out whole, and where the service put them.
-  const refused = reading.status !== 'recognized';
+  const refused = reading.status === 'error';
   const sized = chart.pages.map((p, n) => {
     const r = reading.pages[n];
     return !!r && r.cols === p.cols && r.rows === p.rows;
@@ -293,7 +301,8 @@ export function score(chart: VariedChart, reading: Reading): Score {
         );
       const entry = v < 0 ? null : entries[v];
       let why: Failure;
-      if (covering.every(({ n }) => !sized[n])) {
+      if (reading.status === 'no key') why = 'key not read';
+      else if (covering.every(({ n }) => !sized[n])) {
         why = chart.pageStyle.coloured ? 'coloured grid lost' : 'plain grid lost';
       } else if (refused || covering.every(({ n }) => !whole[n])) why = 'page refused';
       else if (covering.every(({ n }) => !placed[n])) why = 'page misplaced';

@@ -10,7 +10,7 @@
  * Held out: the charts come from seeds 1000 and up; tests draw theirs from seeds below 100, so
  * tuning on the tests does not tune on this.
  *
- * BENCH_CHARTS sets how many charts (default 12, about three minutes on eight cores),
+ * BENCH_CHARTS sets how many charts (default 16, about three minutes on eight cores),
  * BENCH_SEED the first seed, BENCH_VERBOSE=1 prints each chart's key as read against its truth.
  * `bench/recognition-one.ts` takes one chart alone.
  */
@@ -26,7 +26,7 @@ import {
   type Score,
 } from './chart-run';
 
-const COUNT = Number(process.env.BENCH_CHARTS ?? 12);
+const COUNT = Number(process.env.BENCH_CHARTS ?? 16);
 const FIRST = Number(process.env.BENCH_SEED ?? 1000);
 if (FIRST < 1000)
   throw new Error('the bench reads seeds from 1000 on: the tests use the ones below');
