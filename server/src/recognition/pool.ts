@@ -5,6 +5,7 @@ import { Piscina } from 'piscina';
 import type { PhotoAnalysis } from '../chart/types';
 import type { Quad } from '../images/geometry';
 import type { PatternPdf } from '../pdf/pattern';
+import type { PrintedPlace } from '../runs/printed-strips';
 import type { PreparedPage } from './cells';
 import { readCells, type CellReading } from './confidence';
 import type { Rgb } from './image';
@@ -111,6 +112,18 @@ export class RecognitionPool {
   async pdf(input: PatternPdf): Promise<Buffer> {
     const out = await this.run<Uint8Array>({ kind: 'pdf', input });
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+  }
+
+  /** Where the page's printed numbers place it; see runs/printed-strips. */
+  printedPlace(
+    data: Uint8Array,
+    width: number,
+    height: number,
+    quad: Quad,
+    cols: number,
+    rows: number,
+  ): Promise<PrintedPlace> {
+    return this.run<PrintedPlace>({ kind: 'printed-place', data, width, height, quad, cols, rows });
   }
 
   async close() {

@@ -3,9 +3,11 @@ import { Piscina } from 'piscina';
 import { analyzePhoto } from '../chart/analysis';
 import { warp, type Quad } from '../images/geometry';
 import { patternPdf, type PatternPdf } from '../pdf/pattern';
+import { printedPlaceOf } from '../runs/printed-strips';
 import { matchCells, preparePage, type PreparedPage } from './cells';
 import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
+import { LineReader } from './ocr';
 import { cellPatches } from './patches';
 import {
   cellFeature,
@@ -30,7 +32,19 @@ export type Job =
     }
   | { kind: 'second-look'; train: LabelledCells; open: OpenCells }
   | { kind: 'warp'; src: Uint8Array; sw: number; sh: number; quad: Quad; w: number; h: number }
-  | { kind: 'pdf'; input: PatternPdf };
+  | { kind: 'pdf'; input: PatternPdf }
+  | {
+      kind: 'printed-place';
+      data: Uint8Array;
+      width: number;
+      height: number;
+      quad: Quad;
+      cols: number;
+      rows: number;
+    };
+
+/** This thread's reader of printed numbers, started on first use; it ends with the thread. */
+let digits: LineReader | null = null;
 
 /** The cells' features for the second look, sampled as the recognition sampled them. */
 function features(job: Extract<Job, { kind: 'features' }>): Float32Array {
@@ -43,10 +57,22 @@ function features(job: Extract<Job, { kind: 'features' }>): Float32Array {
   return out;
 }
 
+function shared<T extends Float32Array | Float64Array>(a: T): T {
+  const copy = new (a.constructor as new (b: SharedArrayBuffer) => T)(
+    new SharedArrayBuffer(a.byteLength),
+  );
+  copy.set(a);
+  return copy;
+}
+
 /** Runs in a worker thread of the recognition pool. */
 export default function run(job: Job) {
   if (job.kind === 'key') return keyParts(job.photo);
-  if (job.kind === 'prepare') return preparePage(job.page, job.cols, job.rows, job.templates);
+  if (job.kind === 'prepare') {
+    // Every matching part gets the prepared page: in shared memory it is not copied each time.
+    const p = preparePage(job.page, job.cols, job.rows, job.templates);
+    return { ...p, ink: { ...p.ink, data: shared(p.ink.data) }, points: shared(p.points) };
+  }
   if (job.kind === 'analyse') {
     const photo = Buffer.from(job.photo.buffer, job.photo.byteOffset, job.photo.byteLength);
     return analyzePhoto(photo, { scale: job.scale });
@@ -60,5 +86,10 @@ export default function run(job: Job) {
     return Piscina.move(new Uint8Array(out.buffer, out.byteOffset, out.byteLength));
   }
   if (job.kind === 'pdf') return patternPdf(job.input);
+  if (job.kind === 'printed-place') {
+    digits ??= new LineReader('0123456789', 1);
+    const { data, width, height, quad, cols, rows } = job;
+    return printedPlaceOf(data, width, height, quad, cols, rows, digits.read);
+  }
   return matchCells(job.page, job.from, job.to);
 }

@@ -1,21 +1,15 @@
 import fs from 'node:fs';
 
 import type { Ctx } from '../context';
-import { apply, quadSize, squareToQuad, warp, type Quad } from '../images/geometry';
+import { quadSize, type Quad } from '../images/geometry';
 import { image } from '../images/sharp';
 import { cornersOf, type PageRow } from '../projects/store';
-import { greyOf } from '../recognition/image';
-import { printedStart, type NumberStrip } from '../recognition/numbers';
 import { sha256hex } from '../ids';
 import { recogniserOf } from './recogniser';
 
-export interface PrintedPlace {
-  col0: number | null;
-  row0: number | null;
-}
+import { CELL, type PrintedPlace } from './printed-strips';
 
-/** Margins are read at about this many pixels per cell. */
-const CELL = 28;
+export type { PrintedPlace };
 
 const cacheName = (p: PageRow) =>
   `printed-${p.uid}-${sha256hex(JSON.stringify([p.corners, p.cols, p.rows])).slice(0, 12)}`;
@@ -51,29 +45,14 @@ export async function readPrintedPlace(ctx: Ctx, p: PageRow): Promise<PrintedPla
     x * (info.width / p.width),
     y * (info.height / p.height),
   ]) as Quad;
-  const m = squareToQuad(quad);
-  const strip = (u0: number, u1: number, v0: number, v1: number, w: number, h: number) => {
-    const q = [apply(m, u0, v0), apply(m, u1, v0), apply(m, u0, v1), apply(m, u1, v1)] as Quad;
-    const rgb = warp(data, info.width, info.height, q, w, h);
-    return greyOf({ data: rgb, width: w, height: h });
-  };
-  const du = 1 / p.cols;
-  const dv = 1 / p.rows;
-  const top: NumberStrip = {
-    image: strip(-du, 1 + du, -1.5 * dv, -0.08 * dv, (p.cols + 2) * CELL, Math.round(1.42 * CELL)),
-    lines: p.cols,
-    cell: CELL,
-    axis: 'x',
-  };
-  const left: NumberStrip = {
-    image: strip(-2.8 * du, -0.2 * du, -dv, 1 + dv, Math.round(2.6 * CELL), (p.rows + 2) * CELL),
-    lines: p.rows,
-    cell: CELL,
-    axis: 'y',
-  };
-  const digits = recogniserOf(ctx).digits.read;
-  const [col0, row0] = await Promise.all([printedStart(top, digits), printedStart(left, digits)]);
-  const place = { col0, row0 };
+  const place = await recogniserOf(ctx).quick.printedPlace(
+    new Uint8Array(data.buffer, data.byteOffset, data.length),
+    info.width,
+    info.height,
+    quad,
+    p.cols,
+    p.rows,
+  );
   await rememberPlace(ctx, p, place);
   return place;
 }

@@ -23,8 +23,6 @@ export class Recogniser {
     Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 4))),
   );
   readonly numbers = new LineReader(NUMBER_CHARACTERS, 2);
-  /** For the column and row numbers printed around a chart page. */
-  readonly digits = new LineReader('0123456789', 2);
   closed = false;
 
   async close() {
@@ -33,7 +31,6 @@ export class Recogniser {
       this.pool.close(),
       this.quick.close(),
       this.numbers.close(),
-      this.digits.close(),
     ]);
   }
 }
