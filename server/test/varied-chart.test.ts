@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { makeVariedChart, renderVariedPage } from './render/varied';
+import { MIXES, makeVariedChart, renderVariedPage } from './render/varied';
 
 test('a varied chart draws each cell where its truth says, in its colour', async () => {
   for (const coloured of [true, false]) {
@@ -54,7 +54,10 @@ test('a varied chart draws each cell where its truth says, in its colour', async
 
 test('no two threads of a varied key share a picture', () => {
   for (let seed = 0; seed < 40; seed++) {
-    const chart = makeVariedChart(seed);
+    const chart = makeVariedChart(seed, {
+      keySize: seed % 2 ? 60 : undefined,
+      mix: MIXES[seed % 4],
+    });
     assert.equal(new Set(chart.key.map((e) => e.picture)).size, chart.key.length);
     assert.equal(new Set(chart.key.map((e) => e.dmc)).size, chart.key.length);
   }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
-import type { Font } from 'opentype.js';
+import type { Font, Path } from 'opentype.js';
 
 const require = createRequire(import.meta.url);
 // The package's module build has no default export and its main one no named ones.
@@ -43,6 +43,23 @@ function font(face: Face): Font {
 
 export const hasGlyph = (face: Face, char: string) => font(face).charToGlyph(char).index > 0;
 
+const n = (v: number) => String(Math.round(v * 100) / 100);
+
+/** Written out here: the package's own writer turns some tiny fractions into NaN. */
+function pathData(path: Path): string {
+  return path.commands
+    .map((c) =>
+      c.type === 'Z'
+        ? 'Z'
+        : c.type === 'Q'
+          ? `Q${n(c.x1!)} ${n(c.y1!)} ${n(c.x!)} ${n(c.y!)}`
+          : c.type === 'C'
+            ? `C${n(c.x1!)} ${n(c.y1!)} ${n(c.x2!)} ${n(c.y2!)} ${n(c.x!)} ${n(c.y!)}`
+            : `${c.type}${n(c.x!)} ${n(c.y!)}`,
+    )
+    .join('');
+}
+
 /** Glyph by glyph, with kerning: opentype.js's own shaping fails on some fonts' substitutions. */
 function layout(face: Face, text: string, size: number) {
   const f = font(face);
@@ -71,7 +88,7 @@ export function textPath(
 ): string {
   const { glyphs, at, width } = layout(face, text, size);
   const left = anchor === 'start' ? x : anchor === 'middle' ? x - width / 2 : x - width;
-  return glyphs.map((g, i) => g.getPath(left + at[i], y, size).toPathData(2)).join('');
+  return glyphs.map((g, i) => pathData(g.getPath(left + at[i], y, size))).join('');
 }
 
 /**
@@ -89,5 +106,5 @@ export function glyphPath(face: Face, char: string, cx: number, cy: number, size
   const unit = Math.min(size / (capital.y2 - capital.y1), (1.25 * size) / Math.max(w, h));
   const px = cx - ((box.x1 + box.x2) / 2) * unit;
   const py = cy + ((box.y1 + box.y2) / 2) * unit;
-  return glyph.getPath(px, py, unit * f.unitsPerEm).toPathData(2);
+  return pathData(glyph.getPath(px, py, unit * f.unitsPerEm));
 }

@@ -6,8 +6,17 @@ declare module 'opentype.js' {
     x2: number;
     y2: number;
   }
+  export interface Command {
+    type: 'M' | 'L' | 'Q' | 'C' | 'Z';
+    x?: number;
+    y?: number;
+    x1?: number;
+    y1?: number;
+    x2?: number;
+    y2?: number;
+  }
   export interface Path {
-    toPathData(decimals?: number): string;
+    commands: Command[];
   }
   export interface Glyph {
     index: number;

@@ -173,7 +173,12 @@ function chooseSymbols(random: () => number, size: number, mix: Mix): ChartSymbo
   };
   const seen = new Set<string>();
   const out: ChartSymbol[] = [];
-  for (const s of [...fromSets, ...pools[mix].flatMap((p) => shuffle(random, [...p]))]) {
+  // A long key runs out of its own kind and takes the others after them.
+  const rest = [shapes, chars(UPPER), chars(LOWER), chars(DIGITS)];
+  for (const s of [
+    ...fromSets,
+    ...[...pools[mix], ...rest].flatMap((p) => shuffle(random, [...p])),
+  ]) {
     const id = pictureOf(s);
     if (seen.has(id)) continue;
     seen.add(id);
@@ -392,7 +397,13 @@ export async function renderVariedKey(chart: VariedChart): Promise<Buffer> {
   const left = h * 1.2;
   const top = h * 2.6 + (st.headings ? h * 1.1 : 0);
   const perColumn = Math.ceil(chart.key.length / st.columns);
-  const width = Math.round(left * 2 + st.columns * columnW + (st.columns - 1) * gutter);
+  const width = Math.round(
+    left * 2 +
+      Math.max(
+        st.columns * columnW + (st.columns - 1) * gutter,
+        textWidth(bolder(face), st.title, h * 0.9),
+      ),
+  );
   const height = Math.round(top + perColumn * pitch + h * 1.5);
   const parts: string[] = [];
   parts.push(text(bolder(face), st.title, left, h * 1.6, h * 0.9, '#1b1b1b'));
