@@ -57,11 +57,23 @@ function registerFaces(doc: PDFKit.PDFDocument) {
   parsedFaces = { sym, bold };
 }
 
-/** Entries with an empty symbol get a spare one, so every colour can be told apart in print. */
+/** Beyond the usual symbols, for keys long enough to use them all: DejaVu Sans draws these too. */
+const MORE_SYMBOLS = [...'abdefghkmnqrtuy⊕⊗⊙⊞⊟⊠◉◎◈▣▤▥▦▧▨▩◊◘◙▽♡♢♧♤'];
+
+/**
+ * Every colour must be told apart in print: an entry with an empty symbol, or with one an earlier
+ * entry already has, gets a spare one.
+ */
 export function printedSymbols(legend: LegendEntry[]): string[] {
-  const used = new Set(legend.map((e) => e.symbol.trim()).filter(Boolean));
-  const spare = SYMBOLS.filter((s) => !used.has(s));
-  return legend.map((e) => e.symbol.trim() || spare.shift() || '?');
+  const named = new Set(legend.map((e) => e.symbol.trim()).filter(Boolean));
+  const spare = [...SYMBOLS, ...MORE_SYMBOLS].filter((s) => !named.has(s));
+  const taken = new Set<string>();
+  return legend.map((e) => {
+    const own = e.symbol.trim();
+    const symbol = own && !taken.has(own) ? own : (spare.shift() ?? '?');
+    taken.add(symbol);
+    return symbol;
+  });
 }
 
 export function patternPdf(input: PatternPdf): Promise<Buffer> {

@@ -131,3 +131,31 @@ export function nameShape(
   }
   return { ...best, lead: best.score - second };
 }
+
+/**
+ * Names for every symbol of a key, each its own: two threads printed with one symbol would make
+ * the chart unusable. The closest pairs are named first, so a symbol keeps the glyph it looks
+ * like unless a symbol more like that glyph has it; then it takes its next best.
+ */
+export function distinctNames(
+  symbols: Shape[],
+  shapes: { glyph: string; shape: Shape }[],
+): { glyph: string; score: number; lead: number }[] {
+  const scores = symbols.map((s) => shapes.map((g) => dot(s, g.shape)));
+  const pairs: [number, number][] = [];
+  scores.forEach((row, i) => row.forEach((_, j) => pairs.push([i, j])));
+  pairs.sort((a, b) => scores[b[0]][b[1]] - scores[a[0]][a[1]]);
+  const chosen = new Array<number>(symbols.length).fill(-1);
+  const taken = new Set<number>();
+  for (const [i, j] of pairs) {
+    if (chosen[i] >= 0 || taken.has(j)) continue;
+    chosen[i] = j;
+    taken.add(j);
+  }
+  return scores.map((row, i) => {
+    const j = chosen[i];
+    if (j < 0) return { glyph: '', score: -1, lead: 0 };
+    const others = row.filter((_, k) => k !== j);
+    return { glyph: shapes[j].glyph, score: row[j], lead: row[j] - Math.max(-1, ...others) };
+  });
+}

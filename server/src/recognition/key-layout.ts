@@ -5,6 +5,8 @@ export interface Box {
   y0: number;
   x1: number;
   y1: number;
+  /** The widest stretch of ink across the box, without the thin strokes of a frame. */
+  core?: number;
 }
 
 export interface KeyRow {
@@ -19,6 +21,8 @@ export interface KeyRow {
   glyph: Box;
   /** Text boxes of the row after the symbol, left to right (thread number, name, …). */
   texts: (Box | null)[];
+  /** Which of the key's column groups side by side the row belongs to, from the left. */
+  group: number;
 }
 
 export interface KeyLayout {
@@ -97,17 +101,47 @@ function skewOf(b: Uint8Array, w: number, h: number): number {
   return Math.round(best * 100) / 100;
 }
 
-/** Long level runs (rules between the rows, the table's frame) would join rows: they go. */
+/**
+ * Rules between the rows and the table's frame would join rows: long thin runs go. A rule seen at
+ * a slant steps from one pixel row to the next, so runs are looked for across nine rows at once
+ * (a row of text breaks at its spaces), and only ink at most four pixels tall is taken out.
+ */
+const REACH = 4;
+
 function withoutRules(b: Uint8Array, w: number, h: number): Uint8Array {
   const out = b.slice();
   const long = Math.max(40, 0.15 * w);
+  const tall = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    let y = 0;
+    while (y < h) {
+      if (!b[y * w + x]) {
+        y++;
+        continue;
+      }
+      let end = y;
+      while (end < h && b[end * w + x]) end++;
+      const n = Math.min(255, end - y);
+      for (let k = y; k < end; k++) tall[k * w + x] = n;
+      y = end;
+    }
+  }
+  const band = new Uint8Array(w);
   for (let y = 0; y < h; y++) {
+    band.fill(0);
+    for (let k = Math.max(0, y - REACH); k <= Math.min(h - 1, y + REACH); k++) {
+      for (let x = 0; x < w; x++) band[x] |= b[k * w + x];
+    }
     let start = -1;
     for (let x = 0; x <= w; x++) {
-      const on = x < w && b[y * w + x] === 1;
+      const on = x < w && band[x] === 1;
       if (on && start < 0) start = x;
       if (!on && start >= 0) {
-        if (x - start >= long) out.fill(0, y * w + start, y * w + x);
+        if (x - start >= long) {
+          for (let k = Math.max(0, y - REACH); k <= Math.min(h - 1, y + REACH); k++) {
+            for (let xx = start; xx < x; xx++) if (tall[k * w + xx] <= 4) out[k * w + xx] = 0;
+          }
+        }
         start = -1;
       }
     }
@@ -135,9 +169,17 @@ function runs(profile: ArrayLike<number>, min: number, gap: number): [number, nu
 }
 
 /** Runs of columns with ink; a thin stroke (a frame's side) joins the run beside it. */
-function clusters(b: Uint8Array, w: number, y0: number, y1: number, gap: number): Box[] {
+function clusters(
+  b: Uint8Array,
+  w: number,
+  y0: number,
+  y1: number,
+  gap: number,
+  from = 0,
+  to = w,
+): Box[] {
   const cols = new Uint16Array(w);
-  for (let y = y0; y < y1; y++) for (let x = 0; x < w; x++) cols[x] += b[y * w + x];
+  for (let y = y0; y < y1; y++) for (let x = from; x < to; x++) cols[x] += b[y * w + x];
   const thin = Math.max(3, 0.12 * (y1 - y0));
   const found = runs(cols, 1, gap);
   // Each stroke joins the nearer of its neighbours: a frame's sides join the symbol inside.
@@ -152,13 +194,15 @@ function clusters(b: Uint8Array, w: number, y0: number, y1: number, gap: number)
     const before = r[0] - found[i - 1][1];
     return before <= 2 * gap && !joinsNext[i];
   });
-  const joined: [number, number][] = [];
+  const joined: [number, number, number][] = [];
   for (const [i, run] of found.entries()) {
     const last = joined[joined.length - 1];
-    if (last && (joinsPrevious[i] || joinsNext[i - 1])) last[1] = run[1];
-    else joined.push([...run]);
+    if (last && (joinsPrevious[i] || joinsNext[i - 1])) {
+      last[1] = run[1];
+      last[2] = Math.max(last[2], run[1] - run[0]);
+    } else joined.push([run[0], run[1], run[1] - run[0]]);
   }
-  return joined.map(([x0, x1]) => {
+  return joined.map(([x0, x1, core]) => {
     let top = y1;
     let bottom = y0;
     for (let y = y0; y < y1; y++) {
@@ -170,7 +214,7 @@ function clusters(b: Uint8Array, w: number, y0: number, y1: number, gap: number)
         }
       }
     }
-    return { x0, x1, y0: top, y1: bottom };
+    return { x0, x1, y0: top, y1: bottom, core };
   });
 }
 
@@ -283,92 +327,159 @@ function flatness(img: Rgb, box: Box): number {
   return Math.sqrt(Math.max(0, v / 3));
 }
 
-/**
- * Finds the key's table: rows of equal height holding a colour patch (optional), a symbol and
- * text. A photo without such a table answers no rows.
- */
-export function findKeyLayout(photo: Rgb): KeyLayout {
-  const reach = Math.max(24, Math.round(Math.max(photo.width, photo.height) / 24));
-  const sheetInk = (img: Rgb) => {
-    const grey = greyOf(img);
-    const ink = inkOf(grey, reach);
-    onSheetOnly(ink, grey.data);
-    return ink;
-  };
-  const first = sheetInk(photo);
-  const skew = skewOf(binary(first), photo.width, photo.height);
-  const image = Math.abs(skew) >= 0.15 ? rotateRgb(photo, -skew) : photo;
-  const ink = image === photo ? first : sheetInk(image);
-  const { width: w, height: h } = image;
-  const b = withoutRules(binary(ink), w, h);
+interface Column {
+  x0: number;
+  x1: number;
+}
 
+type Band = { y0: number; y1: number; boxes: Box[] };
+
+/** What one stretch of the sheet's width shows as a table: its rows, columns and their roles. */
+interface Table {
+  height: number;
+  columns: Column[];
+  /** Per row its cells by column, and how far its columns lie right of the table's. */
+  rows: { d: Band; cells: (Box | null)[]; shift: number }[];
+  swatchCol: number;
+  symbolCol: number;
+  /** Per column: the colour patches, the compact symbols. */
+  flat: boolean[];
+  compact: boolean[];
+}
+
+const FLAT = 14;
+
+/** Rows of one height and the columns most of them have ink in, within `from`…`to`. */
+function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | null {
+  const { width: w, height: h } = image;
   const rowProfile = new Uint16Array(h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rowProfile[y] += b[y * w + x];
-  const bands = runs(rowProfile, Math.max(2, Math.round(0.002 * w)), 2).filter(
+  for (let y = 0; y < h; y++) for (let x = from; x < to; x++) rowProfile[y] += b[y * w + x];
+  const bands = runs(rowProfile, Math.max(2, Math.round(0.002 * (to - from))), 2).filter(
     ([y0, y1]) => y1 - y0 >= 6,
   );
-  const described = bands.map(([y0, y1]) => ({
+  const described: Band[] = bands.map(([y0, y1]) => ({
     y0,
     y1,
-    boxes: clusters(b, w, y0, y1, Math.max(6, 0.25 * (y1 - y0))),
+    boxes: clusters(b, w, y0, y1, Math.max(6, 0.25 * (y1 - y0)), from, to),
   }));
   const tall = described.filter((d) => d.boxes.length >= 3).map((d) => d.y1 - d.y0);
-  if (tall.length < 2) return { image, ink, skew, rows: [] };
+  if (tall.length < 2) return null;
   const height = median(tall);
   const candidates = described.filter(
-    (d) => d.boxes.length >= 2 && d.y1 - d.y0 >= 0.7 * height && d.y1 - d.y0 <= 1.4 * height,
+    // A row whose frame or patch prints dark stands taller than its text; two rows are taller still.
+    (d) => d.boxes.length >= 2 && d.y1 - d.y0 >= 0.7 * height && d.y1 - d.y0 <= 1.9 * height,
   );
 
-  // Columns: the x ranges that most rows have ink in; a title across them counts once.
+  // Columns: the x ranges that most rows have ink in; a title across them counts once. A sheet
+  // seen at a slant draws its columns aslant: rows are lined up by their first box first.
+  const middle = (d: Band) => (d.y0 + d.y1) / 2;
+  const lean =
+    candidates.length >= 3
+      ? fitLine(candidates.map((d): [number, number] => [middle(d), d.boxes[0].x0]))
+      : () => 0;
+  const centre = lean(
+    candidates.length ? (candidates[0].y0 + candidates[candidates.length - 1].y1) / 2 : 0,
+  );
+  const shiftOf = new Map(candidates.map((d) => [d, Math.round(lean(middle(d)) - centre)]));
   const votes = new Uint16Array(w);
   for (const d of candidates) {
-    for (const bx of d.boxes) for (let x = bx.x0; x < bx.x1; x++) votes[x]++;
+    const shift = shiftOf.get(d) ?? 0;
+    for (const bx of d.boxes) {
+      for (let x = Math.max(0, bx.x0 - shift); x < Math.min(w, bx.x1 - shift); x++) votes[x]++;
+    }
   }
-  const common = runs(votes, Math.max(2, 0.5 * candidates.length), 1).map(([x0, x1]) => ({
+  const columns = runs(votes, Math.max(2, 0.5 * candidates.length), 1).map(([x0, x1]) => ({
     x0,
     x1,
   }));
-  if (common.length < 2) return { image, ink, skew, rows: [] };
-  const cellOf = (d: (typeof candidates)[number], c: { x0: number; x1: number }) => {
-    const inside = d.boxes.filter((bx) => bx.x0 < c.x1 && bx.x1 > c.x0);
+  if (columns.length < 2) return null;
+  const cellOf = (d: Band, c: Column): Box | null => {
+    const shift = shiftOf.get(d) ?? 0;
+    const inside = d.boxes.filter((bx) => bx.x0 - shift < c.x1 && bx.x1 - shift > c.x0);
     if (!inside.length) return null;
     return {
       x0: Math.min(...inside.map((bx) => bx.x0)),
       x1: Math.max(...inside.map((bx) => bx.x1)),
       y0: Math.min(...inside.map((bx) => bx.y0)),
       y1: Math.max(...inside.map((bx) => bx.y1)),
+      core: Math.max(...inside.map((bx) => bx.core ?? bx.x1 - bx.x0)),
     };
   };
-  const table = candidates.map((d) => ({ d, cells: common.map((c) => cellOf(d, c)) }));
+  const rows = candidates.map((d) => ({
+    d,
+    cells: columns.map((c) => cellOf(d, c)),
+    shift: shiftOf.get(d) ?? 0,
+  }));
 
   // Roles: a column of flat patches is the colour; the first compact column after it the symbol.
-  const flat = common.map(
+  const flat = columns.map(
     (_, k) =>
-      table.filter(({ cells }) => cells[k] && flatness(image, cells[k]) < 14).length >=
-      0.7 * table.length,
+      rows.filter(({ cells }) => cells[k] && flatness(image, cells[k]) < FLAT).length >=
+      0.7 * rows.filter(({ cells }) => cells[k]).length,
   );
-  const compact = common.map((c, k) => {
-    const sizes = table.map(({ cells }) => cells[k]).filter((x): x is Box => x !== null);
-    const wide = median(sizes.map((s) => (s.x1 - s.x0) / Math.max(1, s.y1 - s.y0)));
-    return wide < 1.8 && c.x1 - c.x0 < 2.2 * height;
+  // Judged row by row: a column of symbols drifts sideways down a sheet seen at a slant.
+  const compact = columns.map((_, k) => {
+    const sizes = rows.map(({ cells }) => cells[k]).filter((x): x is Box => x !== null);
+    const core = (s: Box) => s.core ?? s.x1 - s.x0;
+    const wide = median(sizes.map((s) => core(s) / Math.max(1, s.y1 - s.y0)));
+    return wide < 1.8 && median(sizes.map(core)) < 2.2 * height;
   });
-  let swatchCol = flat.findIndex((f, k) => f && k < common.length - 1);
+  let swatchCol = flat.findIndex((f, k) => f && k < columns.length - 1);
   let symbolCol = compact.findIndex((c, k) => c && k !== swatchCol && k > swatchCol);
   if (symbolCol < 0) {
     swatchCol = -1;
     symbolCol = compact.findIndex((c) => c);
   }
-  if (symbolCol < 0 || symbolCol === common.length - 1) return { image, ink, skew, rows: [] };
+  if (symbolCol < 0 || symbolCol === columns.length - 1) return null;
+  return { height, columns, rows, swatchCol, symbolCol, flat, compact };
+}
 
+/**
+ * Where each of the key's column groups (colour, symbol, number, name) begins, when a long key
+ * is printed in two or three of them side by side: at every colour patch column, and at every
+ * symbol column that follows text and is followed by text.
+ */
+function groupStarts(t: Table): number[] {
+  const kind = t.columns.map((_, k) => (t.flat[k] ? 'S' : t.compact[k] ? 'C' : 'T'));
+  const starts: number[] = [];
+  for (let k = 0; k < kind.length; k++) {
+    if (kind[k] === 'S' && k < kind.length - 1 && kind[k + 1] !== 'T') starts.push(k);
+    else if (
+      kind[k] === 'C' &&
+      kind[k + 1] === 'T' &&
+      (k === 0 || kind[k - 1] === 'T' || (kind[k - 1] === 'C' && !starts.includes(k - 1)))
+    ) {
+      starts.push(k);
+    }
+  }
+  // A trailing narrow column (strands) is not a group of its own: a group needs text after it.
+  return starts.filter((k, i) => {
+    const end = starts[i + 1] ?? kind.length;
+    return kind.slice(k + 1, end).includes('T');
+  });
+}
+
+/** The sample of a colour patch too pale to be ink: where its column and the row meet. */
+function paleSwatch(column: Column, d: Band): Box {
+  const inset = 0.15 * (d.y1 - d.y0);
+  return { x0: column.x0, x1: column.x1, y0: d.y0 + inset, y1: d.y1 - inset };
+}
+
+function rowsOf(image: Rgb, ink: Ink, t: Table, group = 0): KeyRow[] {
+  const { width: w, height: h } = image;
   const faint = binary(ink, FAINT);
   const glyphInk = binary(ink, GLYPH);
   const rows: KeyRow[] = [];
-  for (const { d, cells } of table) {
-    const cell = cells[symbolCol];
-    if (!cell || cell.x1 - cell.x0 > 1.8 * Math.max(1, cell.y1 - cell.y0)) continue;
-    const swatch = swatchCol >= 0 ? cells[swatchCol] : null;
-    if (swatchCol >= 0 && (!swatch || flatness(image, swatch) >= 14)) continue;
-    const column = common[symbolCol];
+  for (const { d, cells, shift } of t.rows) {
+    const cell = cells[t.symbolCol];
+    if (!cell || (cell.core ?? cell.x1 - cell.x0) > 1.8 * Math.max(1, cell.y1 - cell.y0)) continue;
+    let swatch = t.swatchCol >= 0 ? cells[t.swatchCol] : null;
+    // A pale thread's patch is barely darker than the paper: the row stands by its text.
+    if (t.swatchCol >= 0 && (!swatch || flatness(image, swatch) >= FLAT)) {
+      const c = t.columns[t.swatchCol];
+      swatch = paleSwatch({ x0: c.x0 + shift, x1: c.x1 + shift }, d);
+    }
+    const column = { x0: t.columns[t.symbolCol].x0 + shift, x1: t.columns[t.symbolCol].x1 + shift };
     const inside = frameInside(faint, w, h, {
       x0: Math.min(cell.x0, column.x0),
       x1: Math.max(cell.x1, column.x1),
@@ -383,7 +494,8 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
       swatch,
       symbol: area,
       glyph,
-      texts: cells.slice(symbolCol + 1),
+      texts: cells.slice(t.symbolCol + 1),
+      group,
     });
   }
   // Every symbol of a key sits in a square of one size in one column. Where frames were found
@@ -409,5 +521,94 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
     const side = fits ? fits.side(y) : glyphSide;
     r.symbol = { x0: cx - side / 2, x1: cx + side / 2, y0: cy - side / 2, y1: cy + side / 2 };
   }
-  return { image, ink, skew, rows };
+  return rows;
+}
+
+/**
+ * Where a key of `parts` column groups of about equal width would be cut: the widest blank
+ * stretch of the sheet near each expected cut. Null when one of them has no blank stretch.
+ */
+function evenCuts(b: Uint8Array, w: number, h: number, parts: number): number[] | null {
+  const profile = new Uint32Array(w);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) profile[x] += b[y * w + x];
+  const sorted = Array.from(profile).sort((a, c) => a - c);
+  // A title running across a cut leaves a few pixels in it; a column of text many.
+  const blank = 0.03 * sorted[Math.floor(0.9 * w)];
+  let lo = 0;
+  while (lo < w && profile[lo] <= blank) lo++;
+  let hi = w - 1;
+  while (hi > lo && profile[hi] <= blank) hi--;
+  const span = hi - lo;
+  const cuts: number[] = [];
+  for (let k = 1; k < parts; k++) {
+    const expected = lo + (k * span) / parts;
+    const x0 = Math.max(lo, Math.round(expected - 0.15 * span));
+    const x1 = Math.min(hi, Math.round(expected + 0.15 * span));
+    let best: [number, number] | null = null;
+    let start = -1;
+    for (let x = x0; x <= x1 + 1; x++) {
+      const empty = x <= x1 && profile[x] <= blank;
+      if (empty && start < 0) start = x;
+      if (!empty && start >= 0) {
+        if (!best || x - start > best[1] - best[0]) best = [start, x];
+        start = -1;
+      }
+    }
+    if (!best || best[1] - best[0] < 4) return null;
+    cuts.push(Math.round((best[0] + best[1]) / 2));
+  }
+  return cuts;
+}
+
+/**
+ * Finds the key's table: rows of equal height holding a colour patch (optional), a symbol and
+ * text, in one or more column groups side by side, each read on its own (left to right, then top
+ * to bottom within a group). A photo without such a table answers no rows.
+ */
+export function findKeyLayout(photo: Rgb): KeyLayout {
+  const reach = Math.max(24, Math.round(Math.max(photo.width, photo.height) / 24));
+  const sheetInk = (img: Rgb) => {
+    const grey = greyOf(img);
+    const ink = inkOf(grey, reach);
+    onSheetOnly(ink, grey.data);
+    return ink;
+  };
+  const first = sheetInk(photo);
+  const skew = skewOf(binary(first), photo.width, photo.height);
+  const image = Math.abs(skew) >= 0.15 ? rotateRgb(photo, -skew) : photo;
+  const ink = image === photo ? first : sheetInk(image);
+  const { width: w, height: h } = image;
+  const b = withoutRules(binary(ink), w, h);
+
+  // Groups side by side need not line up row for row (a sheet seen at a slant, groups of
+  // another length), so each is banded on its own: cut where the groups' roles repeat, or, when
+  // the rows do not line up at all, where blank stretches cut the sheet into equal parts.
+  const whole = tableIn(image, b, 0, w);
+  const cutSets: number[][] = [[]];
+  if (whole) {
+    const starts = groupStarts(whole);
+    const gap = 0.3 * whole.height;
+    if (starts.length > 1) {
+      cutSets.push(starts.slice(1).map((k) => Math.floor(whole.columns[k].x0 - gap)));
+    }
+  }
+  for (const parts of [2, 3]) {
+    const cuts = evenCuts(b, w, h, parts);
+    if (cuts) cutSets.push(cuts);
+  }
+  let best: KeyRow[] = [];
+  for (const cuts of cutSets) {
+    const edges = [0, ...cuts, w];
+    const rows: KeyRow[] = [];
+    for (let i = 0; i + 1 < edges.length; i++) {
+      const part = tableIn(image, b, edges[i], Math.max(edges[i] + 1, edges[i + 1]));
+      // A part that starts in the middle of a group (its names) has no symbol column up front.
+      if (part && (cuts.length === 0 || part.symbolCol <= 1))
+        rows.push(...rowsOf(image, ink, part, i));
+    }
+    if (process.env.DEBUG_KEY)
+      console.log('cuts', cuts, rows.length, rows.map((r) => r.group).join(''));
+    if (rows.length > best.length) best = rows;
+  }
+  return { image, ink, skew, rows: best };
 }

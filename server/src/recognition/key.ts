@@ -1,5 +1,5 @@
 import type { Bgr } from '../chart/types';
-import { glyphShapes, nameShape, shapeOf, type Shape } from './glyphs';
+import { distinctNames, glyphShapes, inkBoxOf, shapeOf, type Shape } from './glyphs';
 import type { Grey, Ink, Rgb } from './image';
 import { findKeyLayout, type Box, type KeyLayout, type KeyRow } from './key-layout';
 import type { LineReading, ReadLine } from './ocr';
@@ -48,6 +48,9 @@ function crop(ink: Ink, box: Box, pad: number): Ink {
   return { data, width, height };
 }
 
+/** Above this median ink the symbol's square is filled with the thread's colour. */
+const FILLED = 0.25;
+
 function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   const { symbol } = row;
   const side = Math.max(symbol.x1 - symbol.x0, symbol.y1 - symbol.y0);
@@ -56,12 +59,58 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   const y0 = Math.max(0, Math.floor(symbol.y0 - pad));
   // The frame around the symbol is not part of it: only the ink inside the frame is kept.
   const inside = crop(layout.ink, symbol, pad);
+  // Nor is a neighbour reaching into the square (a colour patch printed close by): only ink
+  // near the symbol's own counts.
+  const near = 0.08 * side;
+  const keep = {
+    x0: Math.max(symbol.x0, row.glyph.x0 - near),
+    x1: Math.min(symbol.x1, row.glyph.x1 + near),
+    y0: Math.max(symbol.y0, row.glyph.y0 - near),
+    y1: Math.min(symbol.y1, row.glyph.y1 + near),
+  };
+  const ring: number[][] = [[], [], [], []];
+  const edge = 0.15 * side;
   for (let y = 0; y < inside.height; y++) {
     for (let x = 0; x < inside.width; x++) {
       const px = x0 + x;
       const py = y0 + y;
-      if (px < symbol.x0 || px >= symbol.x1 || py < symbol.y0 || py >= symbol.y1) {
-        inside.data[y * inside.width + x] = 0;
+      const v = inside.data[y * inside.width + x];
+      if (px >= keep.x0 && px < keep.x1 && py >= keep.y0 && py < keep.y1) {
+        if (px < keep.x0 + edge) ring[0].push(v);
+        if (px >= keep.x1 - edge) ring[1].push(v);
+        if (py < keep.y0 + edge) ring[2].push(v);
+        if (py >= keep.y1 - edge) ring[3].push(v);
+      } else inside.data[y * inside.width + x] = 0;
+    }
+  }
+  // A square filled with the colour shows its symbol darker or lighter than the fill (white on
+  // dark threads): its ink is how far it is from the fill, as a cell printed on a colour reads.
+  // A filled square is ink all round its edge with a symbol inside that differs from the fill;
+  // a symbol drawn solid (■ ●) is ink all round too, but the same inside.
+  const quarter = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 4)] ?? 0;
+  const ground = median(ring.map(median));
+  let differing = 0;
+  let counted = 0;
+  const mx = 0.2 * (keep.x1 - keep.x0);
+  const my = 0.2 * (keep.y1 - keep.y0);
+  for (let py = Math.ceil(keep.y0 + my); py < keep.y1 - my; py++) {
+    for (let px = Math.ceil(keep.x0 + mx); px < keep.x1 - mx; px++) {
+      const v = inside.data[(py - y0) * inside.width + (px - x0)] ?? 0;
+      if (Math.abs(v - ground) > 0.2) differing++;
+      counted++;
+    }
+  }
+  const filled =
+    Math.min(...ring.map(quarter)) > FILLED && differing >= 0.04 * Math.max(1, counted);
+  if (filled) {
+    for (let y = 0; y < inside.height; y++) {
+      for (let x = 0; x < inside.width; x++) {
+        const px = x0 + x;
+        const py = y0 + y;
+        if (px >= keep.x0 && px < keep.x1 && py >= keep.y0 && py < keep.y1) {
+          const k = y * inside.width + x;
+          inside.data[k] = Math.abs(inside.data[k] - ground);
+        }
       }
     }
   }
@@ -71,6 +120,16 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
     cy: (symbol.y0 + symbol.y1) / 2 - y0,
     side,
   };
+}
+
+/** The symbol's own ink in its template (which holds nothing else). */
+function glyphOf(t: SymbolTemplate): Shape {
+  const all = { x0: 0, y0: 0, x1: t.ink.width, y1: t.ink.height };
+  const half = t.side / 2;
+  return shapeOf(
+    t.ink,
+    inkBoxOf(t.ink, all) ?? { x0: t.cx - half, x1: t.cx + half, y0: t.cy - half, y1: t.cy + half },
+  );
 }
 
 /** The text of a row as tesseract likes it: dark on white, light evened out, tall enough. */
@@ -136,33 +195,36 @@ export interface KeyParts {
   glyphs: Shape[];
   colours: (Bgr | null)[];
   templates: SymbolTemplate[];
+  /** Per row, the column group side by side it belongs to. */
+  groups: number[];
 }
 
 export function keyParts(photo: Rgb): KeyParts {
   const layout = findKeyLayout(photo);
+  const templates = layout.rows.map((r) => templateOf(layout, r));
   return {
+    groups: layout.rows.map((r) => r.group),
     lines: layout.rows.map((r) => r.texts.map((box) => (box ? lineImage(layout.ink, box) : null))),
-    glyphs: layout.rows.map((r) => shapeOf(layout.ink, r.glyph)),
+    glyphs: templates.map(glyphOf),
     colours: layout.rows.map((r) => (r.swatch ? swatchColour(layout.image, r.swatch) : null)),
-    templates: layout.rows.map((r) => templateOf(layout, r)),
+    templates,
   };
 }
 
 const NOTHING: LineReading = { text: '', confidence: 0 };
 
-function readColumn(parts: KeyParts, rows: number, k: number, readLine: ReadLine) {
-  return Promise.all(
-    parts.lines.slice(0, rows).map((texts) => (texts[k] ? readLine(texts[k]) : NOTHING)),
-  );
-}
-
 /** The text column whose first rows read as thread numbers best; -1 when none does. */
-async function numberColumn(parts: KeyParts, readLine: ReadLine): Promise<number> {
-  const columns = Math.min(3, Math.max(0, ...parts.lines.map((r) => r.length)));
+async function numberColumn(lines: (Grey | null)[][], readLine: ReadLine): Promise<number> {
+  const columns = Math.min(3, Math.max(0, ...lines.map((r) => r.length)));
   let best = -1;
   let bestHits = 0;
   for (let k = 0; k < columns; k++) {
-    const read = await readColumn(parts, 3, k, readLine);
+    const read = await Promise.all(
+      lines.slice(0, 3).map((texts) => {
+        const line = texts[k];
+        return line ? readLine(line) : NOTHING;
+      }),
+    );
     const hits = read.filter((r) => nearestThread(r.text).distance <= 0.7).length;
     if (hits > bestHits) [best, bestHits] = [k, hits];
   }
@@ -172,19 +234,32 @@ async function numberColumn(parts: KeyParts, readLine: ReadLine): Promise<number
 /**
  * Reads the colour key from what the photo shows: per row the thread number (OCR, then the
  * nearest real number), its name and colour, and the symbol named after the glyph it looks like.
- * Without a table, or without thread numbers in it, it reads nothing.
+ * Each column group finds its own number column. Without thread numbers it reads nothing.
  */
 export async function readKey(parts: KeyParts, readLine: ReadLine): Promise<KeyEntryReading[]> {
   if (parts.lines.length === 0) return [];
-  const column = await numberColumn(parts, readLine);
-  if (column < 0) return [];
+  const groups = [...new Set(parts.groups)];
+  const columnOf = new Map<number, number>();
+  await Promise.all(
+    groups.map(async (g) => {
+      const lines = parts.lines.filter((_, i) => parts.groups[i] === g);
+      columnOf.set(g, await numberColumn(lines, readLine));
+    }),
+  );
+  if (![...columnOf.values()].some((k) => k >= 0)) return [];
   const [numbers, shapes] = await Promise.all([
-    readColumn(parts, parts.lines.length, column, readLine),
+    Promise.all(
+      parts.lines.map((texts, i) => {
+        const line = texts[columnOf.get(parts.groups[i]) ?? -1];
+        return line ? readLine(line) : NOTHING;
+      }),
+    ),
     glyphShapes(),
   ]);
+  const names = distinctNames(parts.glyphs, shapes);
   return parts.lines.map((_, i) => {
     const reading = nearestThread(numbers[i].text);
-    const named = nameShape(parts.glyphs[i], shapes);
+    const named = names[i];
     const thread = reading.thread;
     const doubtful =
       !thread ||

@@ -586,7 +586,13 @@ export interface NumberReading {
   ambiguous: boolean;
 }
 
-const WORDS: Record<string, string> = { BLANC: 'Blanc', ECRU: 'Ecru', WHITE: 'Blanc' };
+/** Names printed for a thread besides its number: B5200 is also printed bare. */
+const WORDS: Record<string, string> = {
+  BLANC: 'Blanc',
+  ECRU: 'Ecru',
+  WHITE: 'Blanc',
+  '5200': 'B5200',
+};
 
 /** The real thread number nearest to what OCR read (8↔B, 0↔O and their kin cost little). */
 export function nearestThread(raw: string): NumberReading {
