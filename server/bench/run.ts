@@ -9,6 +9,8 @@ import { makeDemoChart } from '../src/chart/demo';
 import { embedTruth } from '../src/chart/truth';
 import { loadConfig, type Config } from '../src/config';
 import { benchGridFinding } from './grid';
+import { benchLoad } from './load';
+import { benchSecondLook } from './second-look';
 
 /** Figures of the pattern service over HTTP on loopback, each the median of repeated runs. */
 
@@ -24,6 +26,23 @@ function report(what: string, times: number[], goalMs: number) {
   const verdict = m <= goalMs ? 'ok' : 'SLOWER THAN GOAL';
   console.log(
     `${what}: median ${m.toFixed(1)} ms over ${times.length} runs (goal ≤ ${goalMs} ms) ${verdict}`,
+  );
+}
+
+/**
+ * What sharp alone takes to decode the photo into the analysis's working copy (the green
+ * channel, at most 1280 px on its long side): no way of reading the photo can beat it.
+ */
+async function floor(jpeg: Buffer, runs: number) {
+  return median(
+    await timed(runs, async () => {
+      await sharp(jpeg)
+        .autoOrient()
+        .resize({ width: 1280, height: 1280, fit: 'inside', kernel: 'linear' })
+        .extractChannel(1)
+        .raw()
+        .toBuffer();
+    }),
   );
 }
 
@@ -125,7 +144,11 @@ try {
         await send('/check', { method: 'POST', body: photo(jpeg, { scale: '1' }) });
       }),
     );
-    console.log(`${what}: ${m.toFixed(1)} ms median (goal ≤ 30 ms) ${m <= 30 ? 'ok' : 'MISSED'}`);
+    const f = await floor(jpeg, RUNS.check);
+    console.log(
+      `${what}: ${m.toFixed(1)} ms median (goal ≤ 25 ms) ${m <= 25 ? 'ok' : 'MISSED'}; ` +
+        `the floor, sharp decoding it to the working copy, ${f.toFixed(1)} ms`,
+    );
   }
   await benchGridFinding();
 
@@ -137,12 +160,16 @@ try {
     JSON.parse((await send('/projects', { method: 'POST', json: { name } })).toString())
       .id as string;
   const pages = await project('bench pages');
-  report(
-    `adding a 12-megapixel page (${(big.length / 1e6).toFixed(1)} MB JPEG)`,
+  const adding = median(
     await timed(RUNS.page, async () => {
       await send(`/projects/${pages}/pages`, { method: 'POST', body: photo(big) });
     }),
-    400,
+  );
+  const bigFloor = await floor(big, RUNS.page);
+  console.log(
+    `adding a 12-megapixel page (${(big.length / 1e6).toFixed(1)} MB JPEG): median ${adding.toFixed(1)} ms ` +
+      `(goal ≤ 400 ms and ≤ 3 × the floor) ${adding <= 400 && adding <= 3 * bigFloor ? 'ok' : 'MISSED'}; ` +
+      `the floor, sharp decoding it to the working copy, ${bigFloor.toFixed(1)} ms`,
   );
 
   base = simulating.base;
@@ -170,9 +197,11 @@ try {
     await timed(RUNS.pdf, async () => {
       await send(`/projects/${chart}/pattern.pdf`);
     }),
-    100,
+    80,
   );
 } finally {
   await Promise.all([served.app.close(), simulating.app.close()]);
   for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
 }
+await benchLoad();
+await benchSecondLook();

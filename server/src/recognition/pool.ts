@@ -115,7 +115,7 @@ export class RecognitionPool {
   }
 
   /** Where the page's printed numbers place it; see runs/printed-strips. */
-  printedPlace(
+  async printedPlace(
     data: Uint8Array,
     width: number,
     height: number,
@@ -123,7 +123,19 @@ export class RecognitionPool {
     cols: number,
     rows: number,
   ): Promise<PrintedPlace> {
-    return this.run<PrintedPlace>({ kind: 'printed-place', data, width, height, quad, cols, rows });
+    const along = (axis: 'x' | 'y') =>
+      this.run<number | null>({
+        kind: 'printed-place',
+        data,
+        width,
+        height,
+        quad,
+        cols,
+        rows,
+        axis,
+      });
+    const [col0, row0] = await Promise.all([along('x'), along('y')]);
+    return { col0, row0 };
   }
 
   async close() {

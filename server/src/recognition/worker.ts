@@ -3,7 +3,7 @@ import { Piscina } from 'piscina';
 import { analyzePhoto } from '../chart/analysis';
 import { warp, type Quad } from '../images/geometry';
 import { patternPdf, type PatternPdf } from '../pdf/pattern';
-import { printedPlaceOf } from '../runs/printed-strips';
+import { printedStartOf } from '../runs/printed-strips';
 import { matchCells, preparePage, type PreparedPage } from './cells';
 import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
@@ -41,6 +41,7 @@ export type Job =
       quad: Quad;
       cols: number;
       rows: number;
+      axis: 'x' | 'y';
     };
 
 /** This thread's reader of printed numbers, started on first use; it ends with the thread. */
@@ -88,8 +89,8 @@ export default function run(job: Job) {
   if (job.kind === 'pdf') return patternPdf(job.input);
   if (job.kind === 'printed-place') {
     digits ??= new LineReader('0123456789', 1);
-    const { data, width, height, quad, cols, rows } = job;
-    return printedPlaceOf(data, width, height, quad, cols, rows, digits.read);
+    const { data, width, height, quad, cols, rows, axis } = job;
+    return printedStartOf(data, width, height, quad, cols, rows, axis, digits.read);
   }
   return matchCells(job.page, job.from, job.to);
 }

@@ -12,19 +12,20 @@ export interface PrintedPlace {
 export const CELL = 28;
 
 /**
- * Where the column numbers printed above a page's grid and the row numbers left of it place
- * the page, from the photo at about CELL pixels per cell and the grid's quad in it. Runs in a
+ * Where the column numbers printed above a page's grid (axis "x") or the row numbers left of it
+ * ("y") start, from the photo at about CELL pixels per cell and the grid's quad in it. Runs in a
  * worker thread: cutting and cleaning the crops for the OCR is work by the pixel.
  */
-export async function printedPlaceOf(
+export async function printedStartOf(
   data: Uint8Array,
   width: number,
   height: number,
   quad: Quad,
   cols: number,
   rows: number,
+  axis: 'x' | 'y',
   readLine: ReadLine,
-): Promise<PrintedPlace> {
+): Promise<number | null> {
   const src = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const m = squareToQuad(quad);
   const strip = (u0: number, u1: number, v0: number, v1: number, w: number, h: number) => {
@@ -34,21 +35,33 @@ export async function printedPlaceOf(
   };
   const du = 1 / cols;
   const dv = 1 / rows;
-  const top: NumberStrip = {
-    image: strip(-du, 1 + du, -1.5 * dv, -0.08 * dv, (cols + 2) * CELL, Math.round(1.42 * CELL)),
-    lines: cols,
-    cell: CELL,
-    axis: 'x',
-  };
-  const left: NumberStrip = {
-    image: strip(-2.8 * du, -0.2 * du, -dv, 1 + dv, Math.round(2.6 * CELL), (rows + 2) * CELL),
-    lines: rows,
-    cell: CELL,
-    axis: 'y',
-  };
-  const [col0, row0] = await Promise.all([
-    printedStart(top, readLine),
-    printedStart(left, readLine),
-  ]);
-  return { col0, row0 };
+  const numbers: NumberStrip =
+    axis === 'x'
+      ? {
+          image: strip(
+            -du,
+            1 + du,
+            -1.5 * dv,
+            -0.08 * dv,
+            (cols + 2) * CELL,
+            Math.round(1.42 * CELL),
+          ),
+          lines: cols,
+          cell: CELL,
+          axis,
+        }
+      : {
+          image: strip(
+            -2.8 * du,
+            -0.2 * du,
+            -dv,
+            1 + dv,
+            Math.round(2.6 * CELL),
+            (rows + 2) * CELL,
+          ),
+          lines: rows,
+          cell: CELL,
+          axis,
+        };
+  return printedStart(numbers, readLine);
 }
