@@ -17,6 +17,7 @@ module.exports = defineConfig([
       'e2e/.dist/*',
       'bench/.layout-map-dist/*',
       'dist/*',
+      'web-build/*',
       'node_modules/*',
       'server/node_modules/*',
       'server/data/*',

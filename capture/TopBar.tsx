@@ -47,12 +47,14 @@ export function TopBar({
           onPress={onToggleAutomatic}
           hitSlop={8}
           accessibilityRole="switch"
-          accessibilityLabel="AUTO"
+          accessibilityLabel={t('cam_autoShutter')}
           accessibilityState={{ checked: automatic }}
           aria-checked={automatic}
-          style={[styles.round, automatic && styles.autoOn]}
+          style={[styles.round, styles.auto, automatic && styles.autoOn]}
         >
-          <Text style={styles.autoText}>{automatic ? 'AUTO' : 'MAN'}</Text>
+          <Text style={styles.autoText} numberOfLines={1}>
+            {t(automatic ? 'cam_auto' : 'cam_manual')}
+          </Text>
         </Pressable>
       ) : (
         <View style={styles.spacer} />
@@ -79,9 +81,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   roundText: { color: '#FFFFFF', fontSize: 18 },
+  auto: { width: undefined, minWidth: 44, paddingHorizontal: space(2) },
   autoOn: { backgroundColor: colors.primary },
   autoText: { color: '#FFFFFF', fontFamily: font.bold, fontSize: 11 },
-  spacer: { width: 44 },
+  spacer: { minWidth: 44 },
   pill: {
     flex: 1,
     flexDirection: 'row',

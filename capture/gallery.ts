@@ -16,21 +16,24 @@ export interface PickedImage {
 
 /**
  * Hands the picked images on one by one, each waited for before the next. A failed resize ends
- * the import quietly; what was handed on before stays.
+ * the import; what was handed on before stays. Gives how many were handed on.
  */
 export async function importPicked(
   images: readonly PickedImage[],
   resize: (uri: string, target: { width: number } | { height: number }) => Promise<string>,
   accept: (uri: string) => Promise<void> | void,
-): Promise<void> {
+): Promise<number> {
+  let handed = 0;
   for (const image of images) {
     const target = galleryResize(image.width, image.height);
     let uri = image.uri;
     try {
       if (target) uri = await resize(image.uri, target);
     } catch {
-      return;
+      return handed;
     }
     await accept(uri);
+    handed++;
   }
+  return handed;
 }

@@ -51,13 +51,22 @@ export function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// The live camera's hints tell the stitcher how to hold the phone; a picked photo is as it is.
+const GALLERY_ISSUES: readonly string[] = [
+  'no_grid',
+  'grid_cut_off',
+  'too_far',
+  'blurry',
+  'tilted',
+];
+
 /** The bad-photo prompt's text, or null when the page is kept without asking. */
-export function badPhotoText(result: PageResult): string | null {
+export function badPhotoText(result: PageResult, fromGallery = false): string | null {
   const { verdict, issues } = result.quality;
   if (verdict !== 'bad' || issues.every((code) => SOFT_ISSUES.includes(code))) return null;
   return issues
     .filter((code) => code !== 'processing')
-    .map((code) => t(`q_${code}`))
+    .map((code) => t(fromGallery && GALLERY_ISSUES.includes(code) ? `qg_${code}` : `q_${code}`))
     .join('\n');
 }
 
@@ -75,11 +84,15 @@ export interface UploadDeps {
   pause?(ms: number): Promise<void>;
 }
 
-export async function uploadPage(fileUri: string, deps: UploadDeps): Promise<void> {
+export async function uploadPage(
+  fileUri: string,
+  deps: UploadDeps,
+  fromGallery = false,
+): Promise<void> {
   try {
     const result = await sendPhoto((key) => deps.addPage(fileUri, key), deps.pause);
     if (deps.closed()) return;
-    const prompt = badPhotoText(result);
+    const prompt = badPhotoText(result, fromGallery);
     if (prompt !== null) {
       deps.alert(t('badPhoto'), prompt, [
         { text: t('keep'), style: 'cancel' },

@@ -165,8 +165,8 @@ describe('the gallery', () => {
       'page',
       async (page, id) => {
         // Manual shutter, so that the camera's view adds nothing of its own.
-        await page.getByRole('switch', { name: 'AUTO' }).click();
-        await page.getByText('MAN', { exact: true }).waitFor();
+        await page.getByRole('switch', { name: 'Automatic shutter' }).click();
+        await page.getByText('Manual', { exact: true }).waitFor();
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'From gallery' }).click();
         const files = await chooser;

@@ -163,8 +163,8 @@ describe('under network faults', () => {
       const screen = watchScreen(page);
       await page.getByRole('button', { name: 'Take photo' }).last().click();
       await page.getByText('Photograph a chart page').waitFor();
-      await page.getByRole('switch', { name: 'AUTO' }).click();
-      await page.getByText('MAN', { exact: true }).waitFor();
+      await page.getByRole('switch', { name: 'Automatic shutter' }).click();
+      await page.getByText('Manual', { exact: true }).waitFor();
       const outcomes: string[] = [];
       const keys = new Set<string>();
       const upload = (req: Request) =>

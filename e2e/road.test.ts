@@ -121,8 +121,8 @@ describe('the whole road', () => {
       await page.getByText('Photograph a chart page').waitFor();
       await until('four pages taken', async () => uploads.length >= chart.pages.length, 60_000);
       // Before the camera's view comes round to the first page again.
-      await page.getByRole('switch', { name: 'AUTO' }).click();
-      await page.getByText('MAN', { exact: true }).waitFor();
+      await page.getByRole('switch', { name: 'Automatic shutter' }).click();
+      await page.getByText('Manual', { exact: true }).waitFor();
       assert.equal(uploads.length, chart.pages.length, 'one photo per page');
       await page.getByRole('button', { name: 'Done' }).click();
       await page.waitForURL((url) => url.pathname === `/project/${id}`, { timeout: 60_000 });

@@ -217,7 +217,7 @@ export const de: Record<MessageKey, string> = {
     'Seiten ohne Raster: Legen Sie das Raster fest, damit Taviro sie platzieren kann, oder löschen Sie sie.',
   lo_deletePageText: 'Seite {n} und ihr Foto werden gelöscht.',
   cam_auto: 'Auto',
-  cam_manual: 'Hand',
+  cam_manual: 'Manuell',
   cam_autoShutter: 'Automatischer Auslöser',
   cam_notSent: '{n} von {total} Fotos wurden nicht gesendet. Wählen Sie sie erneut.',
   qg_no_grid: 'Kein Raster auf diesem Foto — wählen Sie ein Foto einer Musterseite',

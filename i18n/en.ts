@@ -209,7 +209,7 @@ export const en = {
   lo_noGridList: 'Pages without a grid: set the grid so Taviro can place them, or delete them.',
   lo_deletePageText: 'Page {n} and its photo are deleted.',
   cam_auto: 'Auto',
-  cam_manual: 'Hand',
+  cam_manual: 'Manual',
   cam_autoShutter: 'Automatic shutter',
   cam_notSent: '{n} of {total} photos were not sent. Pick them again.',
   qg_no_grid: 'No grid found on this photo — pick a photo of a chart page',

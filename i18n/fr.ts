@@ -222,7 +222,7 @@ export const fr: Record<MessageKey, string> = {
     'Pages sans grille : réglez la grille pour que Taviro les place, ou supprimez-les.',
   lo_deletePageText: 'La page {n} et sa photo sont supprimées.',
   cam_auto: 'Auto',
-  cam_manual: 'Main',
+  cam_manual: 'Manuel',
   cam_autoShutter: 'Déclenchement automatique',
   cam_notSent: '{n} photos sur {total} n’ont pas été envoyées. Choisissez-les à nouveau.',
   qg_no_grid: 'Aucune grille sur cette photo — choisissez la photo d’une page de grille',

@@ -14,8 +14,14 @@ const KNOWN = new Map<string, readonly [MessageKey, Tone]>([
   ['error', ['error', 'bad']],
 ]);
 
-/** The badge a pattern's status is shown with; a status this app does not know shows as it is. */
-export function statusBadge(status: string): StatusBadge {
+/**
+ * The badge a pattern's status is shown with; a status this app does not know shows as it is.
+ * A recognised pattern whose cells left to check are known tells "to review" from "ready".
+ */
+export function statusBadge(status: string, unchecked: number | null = null): StatusBadge {
+  if (status === 'recognized' && unchecked !== null) {
+    return unchecked > 0 ? { text: t('toReview'), tone: 'warn' } : { text: t('ready'), tone: 'ok' };
+  }
   const known = KNOWN.get(status);
   return known ? { text: t(known[0]), tone: known[1] } : { text: status, tone: 'muted' };
 }

@@ -11,10 +11,19 @@ export type { CameraHandle, CameraPreviewProps, Still } from './cameraTypes';
  * The browser's camera. expo-camera mirrors the preview of any camera that does not say it faces
  * away (a laptop's, Chromium's fake one) while its stills are not mirrored; the preview is turned
  * back so that it shows what the photo will show and the grid corners land where they belong.
+ * The camera's facing is read from its track as soon as it is ready, before any photo.
  */
 export function CameraPreview({ ref, style, onReady }: CameraPreviewProps) {
   const camera = useRef<CameraView>(null);
+  const box = useRef<View>(null);
   const [unmirror, setUnmirror] = useState(false);
+  const ready = () => {
+    const video = (box.current as unknown as HTMLElement | null)?.querySelector?.('video');
+    const track = (video?.srcObject as MediaStream | null | undefined)?.getVideoTracks?.()[0];
+    const settings = track?.getSettings?.();
+    if (settings) setUnmirror(mirrored(settings.facingMode));
+    onReady();
+  };
   useImperativeHandle(
     ref,
     () => ({
@@ -24,22 +33,27 @@ export function CameraPreview({ ref, style, onReady }: CameraPreviewProps) {
         // Before the first frame has been drawn the canvas is empty and so is the data address.
         if (!picture.uri.startsWith('data:image/'))
           throw new Error('The camera has no picture yet');
-        setUnmirror((picture.exif as MediaTrackSettings | undefined)?.facingMode !== 'environment');
+        setUnmirror(mirrored((picture.exif as MediaTrackSettings | undefined)?.facingMode));
         return { uri: picture.uri, width: picture.width, height: picture.height };
       },
     }),
     [],
   );
   return (
-    <View style={[style, unmirror && styles.unmirror]}>
+    <View ref={box} style={[style, unmirror && styles.unmirror]}>
       <CameraView
         ref={camera}
         style={StyleSheet.absoluteFill}
         facing="back"
-        onCameraReady={onReady}
+        onCameraReady={ready}
       />
     </View>
   );
+}
+
+/** expo-camera flips the preview of a camera that says it faces the user, or says nothing. */
+function mirrored(facingMode: string | undefined): boolean {
+  return (facingMode ?? 'user') === 'user';
 }
 
 const styles = StyleSheet.create({ unmirror: { transform: [{ scaleX: -1 }] } });

@@ -71,6 +71,7 @@ function Root() {
         <Stack.Protected guard={!signedIn}>
           <Stack.Screen name="login" />
         </Stack.Protected>
+        <Stack.Screen name="+not-found" />
       </Stack>
       <AlertHost />
     </>

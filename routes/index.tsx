@@ -7,6 +7,7 @@ import { columnMaxWidth, LoadingSpinner } from '../ui/frame';
 import { statusBadge } from '../patterns/statusBadge';
 import { showAlert } from '../ui/alert';
 import { api, ApiError, type ProjectSummary } from '../service';
+import { uncheckedCount } from '../service/records';
 import { useAuth } from '../signin';
 import { Badge, Button, Card, Field, H2, P, Screen, StitchMotif, Title } from '../ui';
 import { colors, font, space } from '../ui/theme';
@@ -25,6 +26,8 @@ export default function Projects() {
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
   const latest = useRef(0);
+  // Cells left to check per recognised pattern: the list's records do not carry them.
+  const [unchecked, setUnchecked] = useState<Readonly<Record<string, number>>>({});
 
   // Loads overlap (focus, pull-down, after a delete); only the newest may set the list,
   // so an older answer arriving late cannot bring back a deleted pattern.
@@ -46,6 +49,18 @@ export default function Projects() {
     }
     setLoadFailure(failure);
     setRefreshing(false);
+    if (!next) return;
+    const recognised = next.filter((p) => p.status === 'recognized' && p.id);
+    const counts = await Promise.all(
+      recognised.map((p) =>
+        api.project(p.id).then(
+          (full) => [p.id, uncheckedCount(full)] as const,
+          () => null,
+        ),
+      ),
+    );
+    if (run !== latest.current) return;
+    setUnchecked(Object.fromEntries(counts.filter((c) => c !== null)));
   }, []);
 
   useFocusEffect(
@@ -124,7 +139,14 @@ export default function Projects() {
                 tintColor={colors.primary}
               />
             }
-            renderItem={({ item }) => <Row item={item} onOpen={open} onDelete={confirmDelete} />}
+            renderItem={({ item }) => (
+              <Row
+                item={item}
+                unchecked={unchecked[item.id] ?? null}
+                onOpen={open}
+                onDelete={confirmDelete}
+              />
+            )}
             ListHeaderComponent={<LoadingSpinner loading={refreshing} />}
             ListEmptyComponent={
               refreshing ? null : loaded ? <Empty /> : <LoadFailed failure={loadFailure} />
@@ -188,12 +210,13 @@ function textOf(value: unknown): string {
 
 type RowProps = {
   item: ProjectSummary;
+  unchecked: number | null;
   onOpen: (id: string) => void;
   onDelete: (item: ProjectSummary) => void;
 };
 
-function Row({ item, onOpen, onDelete }: RowProps) {
-  const badge = statusBadge(item.status);
+function Row({ item, unchecked, onOpen, onDelete }: RowProps) {
+  const badge = statusBadge(item.status, unchecked);
   return (
     <Pressable
       accessibilityRole="button"

@@ -13,13 +13,14 @@ const host = '127.0.0.1';
 const apiPort = Number(process.env.PORT ?? 8787);
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 const invite = process.env.INVITE_CODES ?? 'taviro-demo';
-const webDir = resolve(root, process.env.WEB_DIR ?? 'dist');
+// Not `dist/`: that is where a plain `expo export` (the Android bundle too) writes and clears.
+const webDir = resolve(root, process.env.WEB_DIR ?? 'web-build');
 const apiUrl = `http://${host}:${apiPort}`;
 const STAMP = '.taviro-build';
 const EXPO_CLI = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
 /** Folders and files that do not go into the web app. */
-const NOT_APP = new Set(['node_modules', 'dist', 'server', 'e2e', 'bench', 'jest']);
+const NOT_APP = new Set(['node_modules', 'dist', 'web-build', 'server', 'e2e', 'bench', 'jest']);
 const NOT_BUILD = new Set(['scripts/start.mjs', 'scripts/serve-spa.mjs']);
 
 const children = new Set();

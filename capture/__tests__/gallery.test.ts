@@ -11,13 +11,13 @@ describe('gallery images', () => {
     expect(galleryResize(width, height)).toEqual(expected);
   });
 
-  it('resizes only the large ones, in order, and stops quietly when a resize fails', async () => {
+  it('resizes only the large ones, in order, and stops when a resize fails, saying how far', async () => {
     const accepted: string[] = [];
     const resize = jest.fn(async (uri: string) => {
       if (uri === 'c') throw new Error('out of memory');
       return `${uri}-7000`;
     });
-    await importPicked(
+    const handed = await importPicked(
       [
         { uri: 'a', width: 9000, height: 6000 },
         { uri: 'b', width: 7000, height: 7000 },
@@ -30,6 +30,7 @@ describe('gallery images', () => {
       },
     );
     expect(accepted).toEqual(['a-7000', 'b']);
+    expect(handed).toBe(2);
     expect(resize.mock.calls).toEqual([
       ['a', { width: 7000 }],
       ['c', { height: 7000 }],

@@ -21,6 +21,12 @@ describe('the bad-photo prompt', () => {
   ])('%s', (_name, verdict, issues, expected) => {
     expect(badPhotoText(result(verdict, issues))).toBe(expected);
   });
+
+  it('tells a picked photo what is wrong with it, not how to aim the camera', () => {
+    const bad = result('bad', ['no_grid', 'glare']);
+    expect(badPhotoText(bad, true)).toBe(`${t('qg_no_grid')}\n${t('q_glare')}`);
+    expect(badPhotoText(bad)).toBe(`${t('q_no_grid')}\n${t('q_glare')}`);
+  });
 });
 
 describe('the upload chain', () => {

@@ -19,6 +19,7 @@ import { LandingMap } from '../../../capture/LandingMap';
 import { ReadingLegendPanel, StatusPanel } from '../../../capture/StatusPanel';
 import { coverFit, lampColors, lampOf, statusMessage, type Lamp } from '../../../capture/status';
 import { TopBar } from '../../../capture/TopBar';
+import { UnsentTracker, type UnsentStore } from '../../../capture/unsent';
 import {
   UploadChain,
   failureText,
@@ -31,13 +32,26 @@ import { showAlert } from '../../../ui/alert';
 import { deleteCacheFile } from '../../../platform/cacheFile';
 import { CameraPreview, useCameraPermissions, type CameraHandle } from '../../../platform/camera';
 import { resizeJpeg } from '../../../platform/imageResize';
+import { deleteSecret, readSecret, writeSecret } from '../../../platform/secureStore';
+import { useUnloadGuard } from '../../../platform/unloadGuard';
 import { api, type Page, type PageResult } from '../../../service';
 import { Button } from '../../../ui';
 import { useGoBack } from '../../../ui/goBack';
+import { projectChanged } from '../../../ui/useProject';
 import { font, space } from '../../../ui/theme';
 
 const LANDED_MS = 6000;
 const SHOT_QUALITY = 0.92;
+const UNSENT_KEY = 'taviro.unsent';
+
+const unsentStore: UnsentStore = {
+  read: () => readSecret(UNSENT_KEY),
+  write: (value) => writeSecret(UNSENT_KEY, value),
+  remove: () => deleteSecret(UNSENT_KEY),
+};
+
+const tellNotSent = (left: number, total: number) =>
+  showAlert(t('cam_notSent', { n: left, total }));
 
 const success = () =>
   void Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => undefined);
@@ -61,6 +75,8 @@ export default function Camera() {
   const landedRef = useRef<PageResult | null>(null);
   const closed = useRef(false);
   const [chain] = useState(() => new UploadChain());
+  const [unsent] = useState(() => new UnsentTracker(id, unsentStore));
+  const [importing, setImporting] = useState(false);
   const [framing, setFraming] = useState<FramingState>(INITIAL_FRAMING);
   const loop = useRef<FramingLoop | null>(null);
   const [view, setView] = useState({ width: 0, height: 0 });
@@ -98,17 +114,26 @@ export default function Camera() {
     setPages,
     land,
     lowerCount: () => setCaptured((c) => c - 1),
-    uploadEnded: () => setPending((p) => p - 1),
+    uploadEnded: () => {
+      setPending((p) => p - 1);
+      void unsent.settle();
+      // The screens below read the pattern when they regained focus, before this page arrived.
+      if (closed.current) projectChanged(id);
+    },
     alert: showAlert,
   };
 
-  const acceptPhoto = async (uri: string) => {
+  useUnloadGuard(pending > 0 || importing);
+
+  const acceptPhoto = async (uri: string, fromGallery = false) => {
     if (pageMode) {
       setCaptured((c) => c + 1);
       setPending((p) => p + 1);
+      // A picked photo was counted with its whole import.
+      if (!fromGallery) void unsent.add();
       success();
       loop.current?.disarm();
-      void chain.add(() => uploadPage(uri, uploads));
+      void chain.add(() => uploadPage(uri, uploads, fromGallery));
       setPhase('idle');
       return;
     }
@@ -161,15 +186,27 @@ export default function Camera() {
       return;
     }
     if (picked.canceled) return;
-    await importPicked(
+    const total = picked.assets.length;
+    if (pageMode) {
+      void unsent.add(total);
+      setImporting(true);
+    }
+    const handed = await importPicked(
       picked.assets,
       async (uri, target) => (await resizeJpeg(uri, target, SHOT_QUALITY)).uri,
-      acceptPhoto,
-    );
+      (uri) => acceptPhoto(uri, true),
+    ).finally(() => setImporting(false));
+    if (pageMode && handed < total) {
+      void unsent.settle(total - handed);
+      tellNotSent(total - handed, total);
+    }
   };
 
   useEffect(() => {
     closed.current = false;
+    void unsent.takeEarlier().then((earlier) => {
+      if (earlier && !closed.current) tellNotSent(earlier.left, earlier.total);
+    });
     const framingLoop = new FramingLoop({
       takePreview: async () =>
         (await camera.current?.takePhoto({ quality: 0.5, sound: false })) ?? null,
