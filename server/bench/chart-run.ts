@@ -99,7 +99,8 @@ export interface Reading {
   legend: { symbol: string; dmc: string }[];
   /** Entries read from the key photo. */
   keyRead: number;
-  pages: PageRecord[];
+  /** The service's record of each page of the chart, in the chart's order; null if refused. */
+  pages: (PageRecord | null)[];
   pdf: PrintedPattern | null;
   /** Positions in the service's chart of the cells it marks uncertain, and their candidates. */
   review: { row: number; col: number; candidates: number[] }[];
@@ -124,27 +125,41 @@ export async function readThroughService(
     photo: photos.key,
   })) as ProjectRecord;
   const keyMs = performance.now() - t0;
-  for (const photo of photos.pages) await call(`/projects/${id}/pages`, { method: 'POST', photo });
+  const numbers: (number | null)[] = [];
+  const failed: string[] = [];
+  for (const photo of photos.pages) {
+    try {
+      numbers.push(
+        ((await call(`/projects/${id}/pages`, { method: 'POST', photo })) as PageRecord).n,
+      );
+    } catch (err) {
+      // The service failing on one page must not end the run: the page counts as refused.
+      numbers.push(null);
+      failed.push((err as Error).message);
+    }
+  }
   const t1 = performance.now();
   let project: ProjectRecord;
   try {
     project = (await call(`/projects/${id}/recognize`, { method: 'POST' })) as ProjectRecord;
   } catch (err) {
-    // A key photo in which no key was found: the service will not start.
-    project = { ...((await call(`/projects/${id}`)) as ProjectRecord), status: 'no key' };
-    project.error = (err as Error).message.replace(/^.*"detail":"(.*)"}$/, '$1');
+    // Refused from the start, as when no key was found in the key photo.
+    const detail = (err as Error).message.replace(/^.*"detail":"(.*)"}$/, '$1');
+    const status = /\bkey\b/.test(detail) ? 'no key' : 'error';
+    project = { ...((await call(`/projects/${id}`)) as ProjectRecord), status, error: detail };
   }
   for (let i = 0; i < 2400 && project.status === 'recognizing'; i++) {
     await new Promise((r) => setTimeout(r, 25));
     project = (await call(`/projects/${id}`)) as ProjectRecord;
   }
   const recogniseMs = performance.now() - t1;
+  const byNumber = new Map(project.pages.map((p) => [p.n, p]));
   const reading: Reading = {
     status: project.status,
-    error: project.error,
+    error: [project.error, ...failed].filter(Boolean).join('; ') || null,
     legend: project.legend.map((e) => ({ symbol: e.symbol, dmc: e.dmc })),
     keyRead: read.legend.length,
-    pages: project.pages,
+    pages: numbers.map((n) => (n === null ? null : (byNumber.get(n) ?? null))),
     pdf: null,
     review: [],
     uncertain: project.uncertain,
@@ -247,7 +262,7 @@ export function score(chart: VariedChart, reading: Reading): Score {
     return !!r && r.cols === p.cols && r.rows === p.rows;
   });
   const whole = chart.pages.map(
-    (_, n) => sized[n] && !(refused && reading.pages[n].quality.verdict === 'bad'),
+    (_, n) => sized[n] && !(refused && reading.pages[n]!.quality.verdict === 'bad'),
   );
   s.pagesWrongSize = sized.filter((w) => !w).length;
   s.pagesRefused = whole.filter((w, n) => sized[n] && !w).length;
@@ -260,12 +275,12 @@ export function score(chart: VariedChart, reading: Reading): Score {
     chart.pageStyle.numbers || anchor < 0
       ? [0, 0]
       : [
-          reading.pages[anchor].col0 - chart.pages[anchor].col0,
-          reading.pages[anchor].row0 - chart.pages[anchor].row0,
+          reading.pages[anchor]!.col0 - chart.pages[anchor].col0,
+          reading.pages[anchor]!.row0 - chart.pages[anchor].row0,
         ];
   const placed = chart.pages.map((p, n) => {
     const r = reading.pages[n];
-    return whole[n] && r.col0 - p.col0 === dc && r.row0 - p.row0 === dr;
+    return whole[n] && r!.col0 - p.col0 === dc && r!.row0 - p.row0 === dr;
   });
   s.pagesPlaced = placed.filter(Boolean).length;
 
