@@ -141,6 +141,23 @@ it.each<[string, Partial<Project>, string[], string[][]]>([
     [expect.any(Array), expect.any(Array), [START, 'grid not found'], [], []],
   ],
   [
+    'a recognition refused for a page without a grid',
+    {
+      legend: key,
+      pages: [page, { ...page, n: 1, cols: 0, rows: 0 }],
+      status: 'error',
+      error: 'no grid on page 2: set its grid in the page editor',
+    },
+    ['done', 'active', 'active', '-', '-'],
+    [
+      expect.any(Array),
+      expect.arrayContaining([t('pt_noGrid', { n: 2 }), t('pt_setGrid')]),
+      [START, t('f_noGrid', { n: 2 }), t('pt_openPage', { n: 2 })],
+      [],
+      [],
+    ],
+  ],
+  [
     'a recognised pattern with uncertain cells',
     {
       legend: key,

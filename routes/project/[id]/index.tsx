@@ -145,7 +145,7 @@ export default function ProjectScreen() {
   const contents: (ReactNode | null)[] = [
     keyContent(project, flags, go),
     pagesContent(project, flags, go, openPage, mapWidth, setMapWidth),
-    recognizeContent(project, flags, recognize),
+    recognizeContent(project, flags, recognize, openPage),
     flags.recognised ? (
       <View style={styles.row}>
         <Badge
@@ -310,12 +310,22 @@ function pagesContent(
   );
 }
 
-function recognizeContent(project: Project, flags: PatternFlags, recognize: () => void): ReactNode {
+function recognizeContent(
+  project: Project,
+  flags: PatternFlags,
+  recognize: () => void,
+  openPage: (n: number) => void,
+): ReactNode {
   const recognizing = project.status === 'recognizing';
   const canStart = !recognizing && flags.hasKey && flags.hasPages && !flags.recognised;
   const error = project.status === 'error' && project.error ? project.error : null;
+  // A failure the app knows is told in its words; any other in the service's own.
+  const known = error ? describeFailure(new ApiError(400, error)) : null;
+  const told = known && known.detail === null ? known.text : error;
+  const gridless = pageWithoutGrid(error);
+  const toPage = gridless !== null && project.pages.some((p) => p.n === gridless) ? gridless : null;
   const size = flags.recognised ? project.size : null;
-  if (!recognizing && !canStart && !error && !size) return null;
+  if (!recognizing && !canStart && !told && !size) return null;
   return (
     <>
       {recognizing && (
@@ -326,7 +336,15 @@ function recognizeContent(project: Project, flags: PatternFlags, recognize: () =
       )}
       {recognizing && project.progress && <ProgressBar progress={project.progress} />}
       {canStart && <Button title={t('startRecognize')} onPress={recognize} />}
-      {error && <Text style={styles.error}>{error}</Text>}
+      {told && <Text style={styles.error}>{told}</Text>}
+      {toPage !== null && (
+        <Button
+          small
+          variant="secondary"
+          title={t('pt_openPage', { n: toPage + 1 })}
+          onPress={() => openPage(toPage)}
+        />
+      )}
       {size && <P muted>{t('cells', { c: size[0], r: size[1] })}</P>}
     </>
   );
