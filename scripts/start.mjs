@@ -187,7 +187,7 @@ if (!stopping) {
   }
   if (web && (await waitForService(service)) && !stopping) {
     console.log(`\nTaviro is running at http://${host}:${webPort}`);
-    console.log(`Stand-in pattern service at ${apiUrl} — invite code: ${invite.split(',')[0]}\n`);
+    console.log(`Pattern service at ${apiUrl} — invite code: ${invite.split(',')[0]}\n`);
   } else if (!stopping) {
     fail('The pattern service did not answer within a minute.');
   }
