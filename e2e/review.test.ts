@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { readTruth } from '../server/src/chart/truth';
 import { ROOT, type Stack, startStack } from './harness';
 import { DEMO, ServiceClient, demoPages } from './service';
-import { onNewPage, uniqueEmail } from './steps';
+import { onNewPage, uniqueEmail, startAiCheck } from './steps';
 
 interface Entry {
   symbol: string;
@@ -257,7 +257,7 @@ describe('key and review', () => {
       await page.getByRole('button', { name: 'Review', exact: true }).click();
       const price = Math.max(0.01, ai.cost_usd).toFixed(2);
       await page.getByText(`AI can check these ${ai.cells} cells for you (≈ $${price}).`).waitFor();
-      await page.getByRole('button', { name: 'Let AI check' }).click();
+      await startAiCheck(page);
       await page.getByText('AI is checking the cells…').waitFor();
       await page.getByText('Review complete!').waitFor({ timeout: 20_000 });
       assert.equal(await page.getByText('AI is checking the cells…').count(), 0);

@@ -10,7 +10,14 @@ import { writeCameraVideo } from './cameraVideo';
 import { type Stack, startStack } from './harness';
 import { readPrintedChart } from './pdfCells';
 import { DEMO, type DemoPage, ServiceClient, demoChart, demoKey, demoPages } from './service';
-import { type ReviewCell, answerCell, pdfFromNewTab, registerAndSignIn, until } from './steps';
+import {
+  type ReviewCell,
+  answerCell,
+  pdfFromNewTab,
+  registerAndSignIn,
+  until,
+  startAiCheck,
+} from './steps';
 
 interface StoredPage {
   n: number;
@@ -184,7 +191,7 @@ describe('the whole road', () => {
         assert.equal(corrections[`${cell.row},${cell.col}`], truthOf(cell), 'answer stored');
       if (cells.length > answered) {
         await page.getByRole('button', { name: 'Review', exact: true }).click();
-        await page.getByRole('button', { name: 'Let AI check' }).click();
+        await startAiCheck(page);
         await page.getByText('Review complete!').waitFor({ timeout: 30_000 });
         await page.getByRole('button', { name: 'Done' }).filter({ visible: true }).click();
       } else {

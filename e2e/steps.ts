@@ -80,7 +80,7 @@ export async function answerCell(page: Page, cell: ReviewCell, right: number, ke
   await page.getByText(`row ${cell.row + 1}, column ${cell.col + 1}`).waitFor();
   const large = cell.candidates.filter((c) => c !== cell.label).slice(0, 3);
   if (right === cell.label) {
-    await page.getByRole('button', { name: /^Correct: / }).click();
+    await page.getByRole('button', { name: /^Yes, it is/ }).click();
   } else if (right === -1) {
     await page.getByRole('button', { name: 'Empty', exact: true }).click();
   } else if (large.includes(right)) {
@@ -92,6 +92,15 @@ export async function answerCell(page: Page, cell: ReviewCell, right: number, ke
       .last()
       .click();
   }
+}
+
+/** Starts the AI check from the review's offer, accepting the price it asks about. */
+export async function startAiCheck(page: Page) {
+  await page.getByRole('button', { name: 'Let AI check' }).click();
+  await page
+    .getByRole('alertdialog')
+    .getByRole('button', { name: /^Check for \$/ })
+    .click();
 }
 
 /** Waits until `ok` holds, polling every 200 ms, and fails naming `what` after `ms`. */

@@ -16,7 +16,7 @@ import {
   type KeyRow,
 } from '../../../review/legend';
 import { api, bgrToHex, isDark, type Project } from '../../../service';
-import { Button, Card, P, Screen, Swatch } from '../../../ui';
+import { Button, Card, P, Screen, Swatch, useGoBack } from '../../../ui';
 import { colors, font, radius, space } from '../../../ui/theme';
 import { useUnsavedChanges } from '../../../ui/unsavedChanges';
 
@@ -45,6 +45,7 @@ export default function Legend() {
   const params = useLocalSearchParams<{ id: string }>();
   const id = String(params.id);
   const router = useRouter();
+  const goBack = useGoBack();
   const [key, setKey] = useState<Held | null>(null);
   const held = key?.id === id ? key : null;
   const rows = held?.rows ?? null;
@@ -81,7 +82,7 @@ export default function Legend() {
     setSaving(true);
     try {
       await api.updateLegend(id, legendToSave(held.rows));
-      if (open.current) leaveSaved(() => router.back());
+      if (open.current) leaveSaved(goBack);
     } catch (err) {
       showFailure(err);
     } finally {
@@ -110,7 +111,7 @@ export default function Legend() {
       footer={rows ? <Button title={t('save')} loading={saving} onPress={save} /> : null}
     >
       <P muted>{t('legendCheckHint')}</P>
-      {held && held.read.length === 0 && (
+      {held && held.read.length === 0 && held.rows.length === 0 && (
         <Card style={styles.notice}>
           <Text style={styles.noticeTitle} accessibilityRole="header">
             {t('lg_noKey')}
