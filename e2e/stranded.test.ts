@@ -151,3 +151,59 @@ describe('stranded', () => {
     }
   });
 });
+
+describe('the numbers as they are', () => {
+  test('list badge, cells left to check, the PDF warned of, and the layout counted from 1', async () => {
+    const { token, id, read, client } = await prepared();
+    await client.call(`/projects/${id}/recognize`, { method: 'POST' });
+    await until('the recognition', async () => (await read()).status === 'recognized');
+    const open: { row: number; col: number; label: number }[] = await client.call(
+      `/projects/${id}/review`,
+    );
+    assert.ok(open.length > 10, 'the simulated reading leaves cells to check');
+    const answer = (cells: typeof open) =>
+      client.call(`/projects/${id}/corrections`, {
+        method: 'POST',
+        body: cells.map(({ row, col, label }) => ({ row, col, label })),
+      });
+
+    await signedIn(token, async (page) => {
+      const row = page.getByRole('button', { name: /^Heart and flowers, / });
+      await row.getByText('To review').waitFor();
+
+      await answer(open.slice(0, 10));
+      await row.click();
+      const left = open.length - 10;
+      await page.getByText(`${left} uncertain cells`).waitFor();
+
+      await page.getByRole('button', { name: 'Open in Pattern Keeper' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await dialog.getByText(`${left} cells not checked yet`).waitFor();
+      await dialog.getByRole('button', { name: 'Review' }).click();
+      await page.waitForURL(new RegExp(`/project/${id}/review$`));
+      await page.goto(`/project/${id}`);
+
+      const pages = (await read()).pages as { col0: number; row0: number }[];
+      await page.getByText('View layout', { exact: false }).click();
+      await page.getByText('1', { exact: true }).filter({ visible: true }).click();
+      await page
+        .getByText(`Position: column ${pages[0].col0 + 1}, row ${pages[0].row0 + 1}`, {
+          exact: false,
+        })
+        .waitFor();
+      await page.getByRole('button', { name: 'Move right one column' }).click();
+      // After a recognition a move says first what it throws away.
+      await dialog
+        .getByText('throws away the recognition and your 10 review answers', {
+          exact: false,
+        })
+        .waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      assert.equal((await read()).status, 'recognized');
+
+      await answer(open.slice(10));
+      await page.goto('/');
+      await row.getByText('Ready').waitFor();
+    });
+  });
+});
