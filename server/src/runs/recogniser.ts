@@ -27,11 +27,7 @@ export class Recogniser {
 
   async close() {
     this.closed = true;
-    await Promise.all([
-      this.pool.close(),
-      this.quick.close(),
-      this.numbers.close(),
-    ]);
+    await Promise.all([this.pool.close(), this.quick.close(), this.numbers.close()]);
   }
 }
 
