@@ -201,6 +201,8 @@ export interface Score {
   /** Entries of the PDF's key whose printed symbol another entry also has. */
   sharedSymbols: number;
   cells: number;
+  /** Cells of the chart in a PDF that came back. */
+  delivered: number;
   right: number;
   uncertain: number;
   wrongSure: number;
@@ -241,6 +243,7 @@ export function score(chart: VariedChart, reading: Reading): Score {
     keyMadeUp: pdfKey.filter((e) => !inTruth.has(sameThread(e.dmc))).length,
     sharedSymbols: pdfKey.filter((e) => symbolCount.get(e.symbol)! > 1).length,
     cells: chart.cols * chart.rows,
+    delivered: reading.pdf ? chart.cols * chart.rows : 0,
     right: 0,
     uncertain: 0,
     wrongSure: 0,
@@ -300,12 +303,13 @@ export function score(chart: VariedChart, reading: Reading): Score {
       const ok = read === truth;
       if (ok) s.right++;
       const candidates = doubt.get(pr * 100000 + pc);
-      if (candidates) {
+      // Sure or doubted only means something in a PDF the stitcher got.
+      if (pdf && candidates) {
         s.uncertain++;
         if (candidates.some((k) => (k < 0 ? '' : labelOf.get(k)) === truth)) {
           s.truthAmongCandidates++;
         }
-      } else if (!ok) s.wrongSure++;
+      } else if (pdf && !ok) s.wrongSure++;
       if (ok) continue;
       const pair = `${truth || 'empty'} as ${read === null ? (symbol ? `${symbol}?` : 'nothing') : read || 'empty'}`;
       s.confusions.set(pair, (s.confusions.get(pair) ?? 0) + 1);

@@ -101,11 +101,13 @@ try {
   figure('cells right, ≥ 22 px per cell', rightBig, '≥ 99.5 %', rightBig >= 99.5);
   figure('cells right, 16–22 px per cell', rightSmall, '≥ 98 %', rightSmall >= 98);
   const cells = total((s) => s.cells);
+  // Sure or uncertain, of the cells in the PDFs that came back.
+  const delivered = total((s) => s.delivered);
   const uncertain = total((s) => s.uncertain);
-  figure('cells uncertain', pct(uncertain, cells), '≤ 5 %', pct(uncertain, cells) <= 5);
+  figure('cells uncertain', pct(uncertain, delivered), '≤ 5 %', pct(uncertain, delivered) <= 5);
   const wrongSure = pct(
     total((s) => s.wrongSure),
-    cells - uncertain,
+    delivered - uncertain,
   );
   figure('wrong among the cells not uncertain', wrongSure, '≤ 0.2 %', wrongSure <= 0.2);
   const among = pct(
