@@ -9,6 +9,7 @@ import {
   type Grid,
   type Hint,
 } from './grid';
+import { luminance } from './colour';
 import { NARROW } from './profiles';
 import { measure, type Box, type Measures } from './quality';
 import type { PhotoAnalysis, Point, Quad } from './types';
@@ -53,24 +54,23 @@ async function workingImage(input: Buffer) {
       kernel: 'linear',
     });
   const decode = (img: Sharp) => img.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
-  // The green channel stands in for brightness (a full greyscale conversion costs twice as
-  // much); it is decoded while the header is read, and only kept for an RGB photo.
-  const [meta, green] = await Promise.all([
+  const [meta, colour] = await Promise.all([
     sharp(input, { limitInputPixels: LIMIT_INPUT_PIXELS }).metadata(),
-    decode(working().extractChannel(1)).catch(() => null),
+    decode(working().removeAlpha()).catch(() => null),
   ]);
   const turned = (meta.orientation ?? 1) >= 5;
   const width = turned ? meta.height : meta.width;
   const height = turned ? meta.width : meta.height;
   if (!width || !height) throw new Error('image without a size');
-  const rgb = meta.space === 'srgb' && (meta.channels ?? 0) >= 3;
-  const { data, info } = rgb && green ? green : await decode(working().greyscale());
+  const rgb = meta.space === 'srgb' && colour?.info.channels === 3;
+  const { data, info } = rgb && colour ? colour : await decode(working().greyscale());
   const n = info.width * info.height;
+  if (rgb) return { ...luminance(data, n), w: info.width, h: info.height, width, height };
   const g =
     info.channels === 1
       ? new Uint8Array(data.buffer, data.byteOffset, n)
       : Uint8Array.from({ length: n }, (_, i) => data[i * info.channels]);
-  return { g, w: info.width, h: info.height, width, height };
+  return { g, colourful: false, w: info.width, h: info.height, width, height };
 }
 
 /** Each 2 × 2 block of pixels as one, their mean. */
@@ -108,6 +108,8 @@ function halve(g: Uint8Array, w: number, h: number) {
   return { g: out, w: hw, h: hh };
 }
 
+const COLOURED_SPREAD = 0.13;
+
 /** Below this long side the working copy is searched as it is, not at half its size. */
 const HALF_FROM = 800;
 /** Cells smaller than this on the half-size copy are looked for on the working copy. */
@@ -118,12 +120,12 @@ const HALF_MIN_CELL = 8;
  * 2 px or more stay clear in it), then, when that finds small cells or none, on the working
  * copy itself.
  */
-function locateGrid(g: Uint8Array, w: number, h: number) {
+function locateGrid(g: Uint8Array, w: number, h: number, maxSpread?: number) {
   let hint: Hint | undefined;
   let kept: Grid | null = null;
   if (Math.max(w, h) >= HALF_FROM) {
     const half = halve(g, w, h);
-    const found = findGrid(half.g, half.w, half.h, { probe: NARROW, sides: false });
+    const found = findGrid(half.g, half.w, half.h, { probe: NARROW, sides: false, maxSpread });
     if (found) {
       const grid = withCutOff(placeOuterLines(doubled(found, w, h), g, w, h), g, w, h);
       if (!Object.values(grid.cutOff).some(Boolean)) return grid;
@@ -135,7 +137,9 @@ function locateGrid(g: Uint8Array, w: number, h: number) {
       if (hint.cell >= 2 * HALF_MIN_CELL) kept = grid;
     }
   }
-  const found = (hint && findGrid(g, w, h, { hint })) || (kept ? null : findGrid(g, w, h));
+  const found =
+    (hint && findGrid(g, w, h, { hint, maxSpread })) ||
+    (kept ? null : findGrid(g, w, h, { maxSpread }));
   const grid = found && placeOuterLines(found, g, w, h);
   const size = (x: Grid) => x.rows.lines.length * x.cols.lines.length;
   return kept && (!grid || size(kept) >= size(grid)) ? kept : grid;
@@ -159,9 +163,11 @@ export async function inspectPhoto(
 ): Promise<PhotoInspection> {
   const scale = opts.scale ?? 1;
   if (!Number.isFinite(scale) || scale <= 0) throw new RangeError('scale must be positive');
-  const { g, w, h, width, height } = await workingImage(input);
+  const { g, colourful, w, h, width, height } = await workingImage(input);
   const frame = { width: Math.round(width * scale), height: Math.round(height * scale) };
-  const found = locateGrid(g, w, h);
+  // A chart printed in colour shows its thin lines faintly on dark fills, and a fill's edge may
+  // stand beside its line: the lines are let scatter more about their even spacing.
+  const found = locateGrid(g, w, h, colourful ? COLOURED_SPREAD : undefined);
   if (!found) {
     return {
       verdict: 'bad',

@@ -172,8 +172,8 @@ function spacing(peaks: Peak[]): { pitch: number; spread: number } {
  * lattice) and dark along their whole length (a profile value sums one line-ness per block of
  * `length` that the line crosses, and it crosses the other family's whole span).
  */
-function solid(peaks: Peak[], crossing: Peak[], length: number): boolean {
-  if (spacing(peaks).spread > MAX_SPREAD) return false;
+function solid(peaks: Peak[], crossing: Peak[], length: number, maxSpread: number): boolean {
+  if (spacing(peaks).spread > maxSpread) return false;
   const span = crossing[crossing.length - 1].at - crossing[0].at;
   const values = peaks.map((q) => q.value).sort((a, b) => a - b);
   return values[Math.floor(values.length / 2)] >= MIN_CONTRAST * (span / length);
@@ -208,6 +208,7 @@ function secondLook(
   dirs: Direction[],
   cell: number,
   probe: Probe,
+  maxSpread: number,
 ): Look {
   const length = Math.max(8 * probe.near, Math.round(2 * cell));
   const rs = lineStrips(g, w, h, true, dirs[0], length, cell, probe);
@@ -229,7 +230,10 @@ function secondLook(
   const rowPeaks = findLines(rowProfile, pitch[0]);
   const colPeaks = rowPeaks && findLines(colProfile, pitch[1]);
   if (!rowPeaks || !colPeaks) return { pitch, lines: null };
-  if (!solid(rowPeaks, colPeaks, length) || !solid(colPeaks, rowPeaks, length)) {
+  if (
+    !solid(rowPeaks, colPeaks, length, maxSpread) ||
+    !solid(colPeaks, rowPeaks, length, maxSpread)
+  ) {
     return { pitch, lines: null };
   }
   return {
@@ -253,6 +257,8 @@ export interface FindOptions {
   probe?: Probe;
   /** With a hint the first look is skipped. */
   hint?: Hint;
+  /** How far the lines may scatter about an even spacing, in cells. */
+  maxSpread?: number;
   /** Whether to find the sides where the grid is cut off (the caller may do it on a finer image). */
   sides?: boolean;
 }
@@ -261,7 +267,7 @@ export function findGrid(
   g: Uint8Array,
   w: number,
   h: number,
-  { probe = WIDE, hint, sides = true }: FindOptions = {},
+  { probe = WIDE, hint, sides = true, maxSpread = MAX_SPREAD }: FindOptions = {},
 ): Grid | null {
   if (w < 32 || h < 32) return null;
   let slopes: Direction[];
@@ -279,10 +285,10 @@ export function findGrid(
     slopes = [across.dir, down.dir];
     cell = Math.min(...rough);
   }
-  let look = secondLook(g, w, h, slopes, cell, probe);
+  let look = secondLook(g, w, h, slopes, cell, probe, maxSpread);
   // The symbols can make the first pitch half a cell: look again with blocks of the real one.
   if (look.pitch && Math.min(...look.pitch) >= 1.5 * cell) {
-    const again = secondLook(g, w, h, slopes, Math.min(...look.pitch), probe);
+    const again = secondLook(g, w, h, slopes, Math.min(...look.pitch), probe, maxSpread);
     if (again.lines || !look.lines) look = again;
   }
   if (!look.lines) return null;
