@@ -28,8 +28,12 @@ export const NUMBER_CHARACTERS = '0123456789BEDMCbBlancEcru ';
 
 const UNKNOWN_COLOUR: Bgr = [128, 128, 128];
 const MIN_OCR_CONFIDENCE = 70;
-const MIN_GLYPH_SCORE = 0.75;
-const MIN_GLYPH_LEAD = 0.02;
+/**
+ * Below this the crop holds no symbol one could name at all. A drawn shape that is no font's
+ * glyph is not doubted for that: the cells are matched against its picture, and its name only
+ * has to be its own.
+ */
+const MIN_GLYPH_SCORE = 0.4;
 
 function crop(ink: Ink, box: Box, pad: number): Ink {
   const x0 = Math.max(0, Math.floor(box.x0 - pad));
@@ -213,6 +217,58 @@ export function keyParts(photo: Rgb): KeyParts {
 
 const NOTHING: LineReading = { text: '', confidence: 0 };
 
+/** The line drawn half as large again, with more paper around it: tesseract sees it anew. */
+function enlarged(line: Grey): Grey {
+  const k = 1.5;
+  const pad = Math.round(0.25 * line.height);
+  const width = Math.round(line.width * k) + 2 * pad;
+  const height = Math.round(line.height * k) + 2 * pad;
+  const data = new Uint8Array(width * height).fill(255);
+  for (let y = pad; y < height - pad; y++) {
+    const sy = Math.min(line.height - 1, (y - pad) / k);
+    const y0 = Math.floor(sy);
+    const y1 = Math.min(line.height - 1, y0 + 1);
+    const fy = sy - y0;
+    for (let x = pad; x < width - pad; x++) {
+      const sx = Math.min(line.width - 1, (x - pad) / k);
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(line.width - 1, x0 + 1);
+      const fx = sx - x0;
+      const at = (xx: number, yy: number) => line.data[yy * line.width + xx];
+      const v =
+        (at(x0, y0) * (1 - fx) + at(x1, y0) * fx) * (1 - fy) +
+        (at(x0, y1) * (1 - fx) + at(x1, y1) * fx) * fy;
+      data[y * width + x] = Math.round(v);
+    }
+  }
+  return { data, width, height };
+}
+
+/**
+ * A thread number read twice, as printed and enlarged, so that one misreading cannot pass for
+ * another real number unnoticed: where the two readings name different threads the nearer one is
+ * kept and the entry is doubted.
+ */
+async function readNumber(
+  line: Grey,
+  readLine: ReadLine,
+): Promise<LineReading & { agreed: boolean }> {
+  const readings = await Promise.all([readLine(line), readLine(enlarged(line))]);
+  const threads = readings.map((r) => nearestThread(r.text));
+  const same = threads[0].thread !== null && threads[0].thread.dmc === threads[1].thread?.dmc;
+  if (same) {
+    const best = readings[0].confidence >= readings[1].confidence ? readings[0] : readings[1];
+    return { ...best, agreed: true };
+  }
+  const nearer =
+    threads[0].distance < threads[1].distance ||
+    (threads[0].distance === threads[1].distance &&
+      readings[0].confidence >= readings[1].confidence)
+      ? 0
+      : 1;
+  return { ...readings[nearer], agreed: false };
+}
+
 /** The text column whose first rows read as thread numbers best; -1 when none does. */
 async function numberColumn(lines: (Grey | null)[][], readLine: ReadLine): Promise<number> {
   const columns = Math.min(3, Math.max(0, ...lines.map((r) => r.length)));
@@ -251,7 +307,7 @@ export async function readKey(parts: KeyParts, readLine: ReadLine): Promise<KeyE
     Promise.all(
       parts.lines.map((texts, i) => {
         const line = texts[columnOf.get(parts.groups[i]) ?? -1];
-        return line ? readLine(line) : NOTHING;
+        return line ? readNumber(line, readLine) : { ...NOTHING, agreed: false };
       }),
     ),
     glyphShapes(),
@@ -263,11 +319,11 @@ export async function readKey(parts: KeyParts, readLine: ReadLine): Promise<KeyE
     const thread = reading.thread;
     const doubtful =
       !thread ||
+      !numbers[i].agreed ||
       numbers[i].confidence < MIN_OCR_CONFIDENCE ||
       reading.distance > 0.4 ||
       reading.ambiguous ||
-      named.score < MIN_GLYPH_SCORE ||
-      named.lead < MIN_GLYPH_LEAD;
+      named.score < MIN_GLYPH_SCORE;
     return {
       symbol: named.glyph,
       dmc: thread?.dmc ?? numbers[i].text.replace(/^DMC\s*/i, '').trim(),
