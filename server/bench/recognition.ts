@@ -10,7 +10,7 @@
  * Held out: the charts come from seeds 1000 and up; tests draw theirs from seeds below 100, so
  * tuning on the tests does not tune on this.
  *
- * BENCH_CHARTS sets how many charts (default 16, about three minutes on eight cores),
+ * BENCH_CHARTS sets how many charts (default 16, about two minutes on eight cores),
  * BENCH_SEED the first seed, BENCH_VERBOSE=1 prints each chart's key as read against its truth.
  * `bench/recognition-one.ts` takes one chart alone.
  */
