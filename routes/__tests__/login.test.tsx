@@ -66,7 +66,8 @@ test('a registration that succeeds followed by a failing login shows the login e
   fireEvent.changeText(field('password'), ' secret12 ');
   fireEvent.press(submit('register'));
 
-  expect(await screen.findByText(t('offline'))).toBeOnTheScreen();
+  // A phone cannot tell a missing network from a service that is down.
+  expect(await screen.findByText(t('f_unreachable'))).toBeOnTheScreen();
   expect(register).toHaveBeenCalledWith(' Ann@Example.org ', '', ' secret12 ', '');
   expect(mockLogin).toHaveBeenCalledWith(' Ann@Example.org ', ' secret12 ');
   expect(submit('register')).not.toBeBusy();
