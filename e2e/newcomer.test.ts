@@ -187,7 +187,7 @@ describe('a newcomer at a phone-sized window', () => {
     await withPage(PHONE, async (page) => {
       await signInWith(page, token);
       await page.goto('/project/no-such-pattern');
-      await page.getByText(/not found/i).waitFor();
+      await page.getByText('This pattern no longer exists.').first().waitFor();
       await page.getByRole('button', { name: 'Back to my patterns' }).click();
       await page.getByText('Meadow', { exact: true }).waitFor();
 
