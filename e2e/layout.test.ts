@@ -107,7 +107,7 @@ describe('layout', () => {
       await page.getByText(`Position: column ${edge + 1}, row ${second.row0 + 1}`).waitFor();
       await page.getByText('Placed by hand', { exact: false }).waitFor();
 
-      await page.getByRole('button', { name: '▼' }).click();
+      await page.getByRole('button', { name: 'Move down one row' }).click();
       now = await until(pages, (p) => p[1].row0 === second.row0 + 1, 'row after the nudge');
       assert.equal(now[1].col0, edge);
       await page.getByText(`Position: column ${edge + 1}, row ${second.row0 + 2}`).waitFor();

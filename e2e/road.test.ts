@@ -40,6 +40,12 @@ const PAGE_SECONDS = 3;
 const AWAY_SECONDS = 1.5;
 /** Large enough that the chart's cells are some 26 px across in the camera's stills. */
 const CAMERA = { width: 2560, height: 1920 };
+const ARROW_NAMES: Record<string, string> = {
+  '◀': 'Move left one column',
+  '▶': 'Move right one column',
+  '▲': 'Move up one row',
+  '▼': 'Move down one row',
+};
 
 let stack: Stack;
 let videoDir: string;
@@ -315,7 +321,7 @@ async function moveOnMap(
             ? '▲'
             : '▼';
     const before = now;
-    await page.getByRole('button', { name: arrow }).click();
+    await page.getByRole('button', { name: ARROW_NAMES[arrow] }).click();
     await page
       .getByText(
         `Position: column ${before.col0 + 1 + (arrow === '▶' ? 1 : arrow === '◀' ? -1 : 0)}, ` +

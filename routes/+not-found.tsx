@@ -25,7 +25,7 @@ export default function NotFound() {
 }
 
 const styles = StyleSheet.create({
-  card: { alignItems: 'center', gap: space(3) },
+  card: { alignItems: 'center', gap: space(3), marginTop: space(10) },
   text: { textAlign: 'center' },
   button: { alignSelf: 'stretch' },
 });

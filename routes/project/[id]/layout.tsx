@@ -162,32 +162,6 @@ export default function Layout() {
         </Text>
       ))}
       {pages.some((p) => p.auto_guess) && <Badge text={t('layoutGuess')} tone="warn" />}
-      {gridless.length > 0 && (
-        <Card>
-          <P muted>{t('lo_noGridList')}</P>
-          {gridless.map((p) => (
-            <View key={p.n} style={styles.gridless}>
-              <Text style={styles.noGrid}>{t('pt_noGrid', { n: shown(p.n) })}</Text>
-              <View style={styles.buttons}>
-                <Button
-                  small
-                  variant="secondary"
-                  title={t('pt_setGrid')}
-                  accessibilityLabel={`${t('pt_setGrid')}: ${t('page', { n: shown(p.n) })}`}
-                  onPress={() => openGrid(p.n)}
-                />
-                <Button
-                  small
-                  variant="danger"
-                  title={t('deletePage')}
-                  accessibilityLabel={`${t('deletePage')}: ${t('page', { n: shown(p.n) })}`}
-                  onPress={() => removePage(p.n)}
-                />
-              </View>
-            </View>
-          ))}
-        </Card>
-      )}
       {selected === null && pages.length > 0 && (
         <Text style={styles.small}>{t('tapThenDrag')}</Text>
       )}
@@ -250,6 +224,32 @@ export default function Layout() {
               onPress={() => removePage(page.n)}
             />
           </View>
+        </Card>
+      )}
+      {gridless.length > 0 && (
+        <Card>
+          <P muted>{t('lo_noGridList')}</P>
+          {gridless.map((p) => (
+            <View key={p.n} style={styles.gridless}>
+              <Text style={styles.noGrid}>{t('pt_noGrid', { n: shown(p.n) })}</Text>
+              <View style={styles.buttons}>
+                <Button
+                  small
+                  variant="secondary"
+                  title={t('pt_setGrid')}
+                  accessibilityLabel={`${t('pt_setGrid')}: ${t('page', { n: shown(p.n) })}`}
+                  onPress={() => openGrid(p.n)}
+                />
+                <Button
+                  small
+                  variant="danger"
+                  title={t('deletePage')}
+                  accessibilityLabel={`${t('deletePage')}: ${t('page', { n: shown(p.n) })}`}
+                  onPress={() => removePage(p.n)}
+                />
+              </View>
+            </View>
+          ))}
         </Card>
       )}
     </Screen>
