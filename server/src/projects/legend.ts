@@ -65,6 +65,8 @@ export function editLegend(old: LegendEntry[], edits: KeyEdit[]): LegendEntry[] 
       name: e.name,
       bgr: before?.bgr ?? known?.bgr ?? [128, 128, 128],
       check: before ? before.check && before.dmc === e.dmc : false,
+      photo_row:
+        before && from !== null ? (before.photo_row === undefined ? from : before.photo_row) : null,
     };
   });
 }

@@ -9,6 +9,11 @@ export interface LegendEntry {
   name: string;
   bgr: Bgr;
   check: boolean;
+  /**
+   * The row of the key photo whose symbol the cells are matched against; null for a row the user
+   * added. Absent in keys stored before rows could be removed: there it is the entry's position.
+   */
+  photo_row?: number | null;
 }
 
 export interface Quality {

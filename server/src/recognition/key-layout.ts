@@ -37,7 +37,7 @@ export interface KeyLayout {
 const INK = 0.3;
 const FAINT = 0.1;
 const GLYPH = INK;
-const MAX_SKEW = 6;
+const MAX_SKEW = 10;
 
 function binary(ink: Ink, level = INK): Uint8Array {
   const b = new Uint8Array(ink.data.length);
@@ -348,13 +348,17 @@ interface Table {
 }
 
 const FLAT = 14;
+const BANDED_SHARE = 0.45;
 
 /** Rows of one height and the columns most of them have ink in, within `from`…`to`. */
 function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | null {
   const { width: w, height: h } = image;
+  // Rows are told apart where the symbol and the number stand, at the left: further right a
+  // column printed half a row off (the strands) would join them.
   const rowProfile = new Uint16Array(h);
-  for (let y = 0; y < h; y++) for (let x = from; x < to; x++) rowProfile[y] += b[y * w + x];
-  const bands = runs(rowProfile, Math.max(2, Math.round(0.002 * (to - from))), 2).filter(
+  const left = from + Math.round(BANDED_SHARE * (to - from));
+  for (let y = 0; y < h; y++) for (let x = from; x < left; x++) rowProfile[y] += b[y * w + x];
+  const bands = runs(rowProfile, Math.max(2, Math.round(0.002 * (left - from))), 2).filter(
     ([y0, y1]) => y1 - y0 >= 6,
   );
   const described: Band[] = bands.map(([y0, y1]) => ({
@@ -366,8 +370,9 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
   if (tall.length < 2) return null;
   const height = median(tall);
   const candidates = described.filter(
-    // A row whose frame or patch prints dark stands taller than its text; two rows are taller still.
-    (d) => d.boxes.length >= 2 && d.y1 - d.y0 >= 0.7 * height && d.y1 - d.y0 <= 1.9 * height,
+    // A row stands as tall as its text, or as its frame or patch where that prints dark (a pale
+    // thread's does not); two rows stand taller still.
+    (d) => d.boxes.length >= 2 && d.y1 - d.y0 >= 0.45 * height && d.y1 - d.y0 <= 1.9 * height,
   );
 
   // Columns: the x ranges that most rows have ink in; a title across them counts once. A sheet

@@ -22,7 +22,8 @@ export async function readKeyPhoto(ctx: Ctx, photo: Buffer, file: string): Promi
     file,
     parts.then((p) => p.templates),
   );
-  return readKey(await parts, recogniserOf(ctx).numbers.read);
+  const read = await readKey(await parts, recogniserOf(ctx).numbers.read);
+  return read.map((e, i) => ({ ...e, photo_row: i }));
 }
 
 /** The symbols of the stored key photo, in key order, as the cells are matched against. */

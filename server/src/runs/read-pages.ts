@@ -38,11 +38,15 @@ export async function readPages(
   }
   if (!p.legend_file) return { error: 'the key has no photo to take the symbols from' };
   const legend = legendOf(p);
-  const templates = (await keyTemplates(ctx, ctx.files.legend(p.id, p.legend_file))).slice(
-    0,
-    legend.length,
-  );
+  const pictures = await keyTemplates(ctx, ctx.files.legend(p.id, p.legend_file));
+  // Entries are matched by the key photo's row they were read from: removing a row moves the
+  // later ones up, and a row the user added has no picture to match.
+  const matched = legend
+    .map((e, i) => ({ i, row: e.photo_row === undefined ? i : e.photo_row }))
+    .filter((m): m is { i: number; row: number } => m.row !== null && m.row < pictures.length);
+  const templates = matched.map((m) => pictures[m.row]);
   if (templates.length === 0) return { error: 'no symbols were found on the key photo' };
+  const entryOf = (label: number) => (label >= 0 ? (matched[label]?.i ?? label) : label);
 
   let done = 0;
   onPages(0, pages.length);
@@ -50,7 +54,7 @@ export async function readPages(
     pages.map(async (page) => {
       const s = await straightened(ctx, page);
       const rgb = { data: new Uint8Array(s.data), width: s.width, height: s.height };
-      const colours = legend.slice(0, templates.length).map((e) => e.bgr);
+      const colours = matched.map((m) => legend[m.i].bgr);
       const cells = await recogniserOf(ctx).pool.readPage(
         rgb,
         page.cols,
@@ -59,7 +63,11 @@ export async function readPages(
         colours,
       );
       onPages(++done, pages.length);
-      return cells;
+      return cells.map((c) => ({
+        ...c,
+        label: entryOf(c.label),
+        candidates: c.candidates.map(entryOf),
+      }));
     }),
   );
   if (await placeByShared(ctx, pages, read)) {
