@@ -18,11 +18,15 @@ export function CameraPreview({ ref, style, onReady }: CameraPreviewProps) {
   const box = useRef<View>(null);
   const [unmirror, setUnmirror] = useState(false);
   const ready = () => {
-    const video = (box.current as unknown as HTMLElement | null)?.querySelector?.('video');
-    const track = (video?.srcObject as MediaStream | null | undefined)?.getVideoTracks?.()[0];
-    const settings = track?.getSettings?.();
-    if (settings) setUnmirror(mirrored(settings.facingMode));
     onReady();
+    // The stream reaches the video element a little after the camera says it is ready.
+    const look = (tries: number) => {
+      const video = (box.current as unknown as HTMLElement | null)?.querySelector?.('video');
+      const track = (video?.srcObject as MediaStream | null | undefined)?.getVideoTracks?.()[0];
+      if (track?.getSettings) setUnmirror(mirrored(track.getSettings().facingMode));
+      else if (tries > 0) setTimeout(() => look(tries - 1), 100);
+    };
+    look(30);
   };
   useImperativeHandle(
     ref,
