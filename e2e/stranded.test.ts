@@ -207,3 +207,49 @@ describe('the numbers as they are', () => {
     });
   });
 });
+
+describe('photos from the gallery', () => {
+  test('closing the camera during an import, and a reload cutting one short', async () => {
+    const client = new ServiceClient(stack.apiUrl);
+    const token = await client.signUp(uniqueEmail('gallery'));
+    const id = await client.createPattern('Imported');
+    await client.upload(`/projects/${id}/legend`, readFileSync(join(DEMO, 'key.jpg')));
+    const stored = async () => (await client.call(`/projects/${id}`)).pages.length as number;
+    const photos = ['page-1.jpg', 'page-2.jpg', 'page-3.jpg', 'page-4.jpg'].map((f) =>
+      join(DEMO, f),
+    );
+
+    await signedIn(token, async (page) => {
+      // Each upload takes a while, so that the import is still under way when the screen goes.
+      await page.route(`${stack.apiUrl}/projects/${id}/pages`, async (route) => {
+        await new Promise((r) => setTimeout(r, 1200));
+        await route.continue();
+      });
+      await page.goto(`/project/${id}`);
+      await page.getByRole('button', { name: 'Take photo' }).last().click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'From gallery' }).click();
+      await (await chooser).setFiles(photos);
+      await until('the first page stored', async () => (await stored()) >= 1);
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === `/project/${id}`);
+      // No tap: the screen reads the pattern again as the uploads behind it end.
+      await page.getByText('4 pages').waitFor({ timeout: 20_000 });
+
+      await page.getByRole('button', { name: 'Take photo' }).last().click();
+      const again = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'From gallery' }).click();
+      await (await again).setFiles(photos);
+      await until('one more page stored', async () => (await stored()) >= 5);
+      // The browser asks before leaving with photos still on their way; the stitcher leaves.
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.reload();
+      const said = page.getByText(/^\d of 4 photos were not sent\. Pick them again\.$/);
+      await said.waitFor();
+      const left = Number(/^(\d)/.exec(await said.innerText())?.[1]);
+      await new Promise((r) => setTimeout(r, 2000));
+      // An upload cut off on its way may still have been stored: never fewer sent than said.
+      assert.ok(left >= 1 && (await stored()) - 4 <= 4 - left + 1, `${left} said unsent`);
+    });
+  });
+});
