@@ -22,10 +22,10 @@ const WORK_SIZE = 1280;
 /** Chosen on the demo pages and on blurred, brightened, shaded, cut and shrunken copies. */
 export const THRESHOLDS = {
   /**
-   * Pixels per cell of the full frame below which the cells are too small to read: the smallest
-   * size at which the recogniser still gets 99.5 % of the cells right (18 px: 99.8 %, 16 px: 97.4 %).
+   * Pixels per cell of the full frame below which the cells are too small to read: with the
+   * symbols learnt from the page itself the recogniser still reads 16 px cells.
    */
-  minPxPerCell: 18,
+  minPxPerCell: 16,
   /** Sharpness (Laplacian variance over grey variance) below which a photo is blurry… */
   blurry: 1,
   /** …and below which it is unusable. */

@@ -79,8 +79,12 @@ export function cellGrounds(page: Rgb, points: Float64Array, cols: number, rows:
 /** Blurs, in samples, that a photo may show the symbols with compared with the key. */
 const BLURS = [0, 0.6, 1, 1.5, 2];
 
+/** The key's symbols as a page printed at `scale` and blurred by `blur` would show them. */
+export const keyPatches = (templates: SymbolTemplate[], scale: number, blur: number) =>
+  templates.map((t) => gaussianBlur(templatePatch(t, scale), blur));
+
 const templatesAt = (templates: SymbolTemplate[], scale: number, blur: number) =>
-  prepareTemplates(templates.map((t) => gaussianBlur(templatePatch(t, scale), blur)));
+  prepareTemplates(keyPatches(templates, scale, blur));
 
 /** Sizes of the page's symbols relative to the key's that are tried, coarse then fine. */
 const SCALES = [0.62, 0.72, 0.83, 0.95, 1.08, 1.23, 1.4];

@@ -366,7 +366,9 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
     y1,
     boxes: clusters(b, w, y0, y1, Math.max(6, 0.25 * (y1 - y0)), from, to),
   }));
-  const tall = described.filter((d) => d.boxes.length >= 3).map((d) => d.y1 - d.y0);
+  // Rows of a symbol, a number and a name; a key of symbols and bare numbers only has two boxes.
+  let tall = described.filter((d) => d.boxes.length >= 3).map((d) => d.y1 - d.y0);
+  if (tall.length < 2) tall = described.filter((d) => d.boxes.length >= 2).map((d) => d.y1 - d.y0);
   if (tall.length < 2) return null;
   const height = median(tall);
   const candidates = described.filter(

@@ -10,7 +10,8 @@ import type { PreparedPage } from './cells';
 import { readCells, type CellReading } from './confidence';
 import type { Rgb } from './image';
 import type { KeyParts, SymbolTemplate } from './key';
-import { TOP, type Matches } from './match';
+import { cellsToLearnFrom } from './learn';
+import { TOP, type Matches, type Templates } from './match';
 import type { LabelledCells, OpenCells } from './second-look';
 import type { Job } from './worker';
 
@@ -54,7 +55,25 @@ export class RecognitionPool {
     colours?: [number, number, number][],
   ): Promise<CellReading[]> {
     const prepared = await this.run<PreparedPage>({ kind: 'prepare', page, cols, rows, templates });
-    const total = cols * rows;
+    const first = await this.matchAll(prepared);
+    // Read again against the symbols as this page prints them, learnt from its clearest cells.
+    const learnt = await this.run<Templates | null>({
+      kind: 'learn',
+      page: prepared,
+      learnt: cellsToLearnFrom(first, prepared.templates),
+      templates,
+    });
+    const final = learnt ? { ...prepared, templates: learnt } : prepared;
+    const matches = learnt ? await this.matchAll(final) : first;
+    return readCells(
+      matches,
+      final.templates,
+      colours ? { grounds: prepared.grounds, key: colours } : undefined,
+    );
+  }
+
+  private async matchAll(prepared: PreparedPage): Promise<Matches> {
+    const total = prepared.cols * prepared.rows;
     const jobs: Promise<Matches>[] = [];
     for (let from = 0; from < total; from += CELLS_PER_JOB) {
       const to = Math.min(total, from + CELLS_PER_JOB);
@@ -76,11 +95,7 @@ export class RecognitionPool {
       m.sums.forEach((v, i) => (all.sums[i] += v));
       m.counts.forEach((v, i) => (all.counts[i] += v));
     });
-    return readCells(
-      all,
-      prepared.templates,
-      colours ? { grounds: prepared.grounds, key: colours } : undefined,
-    );
+    return all;
   }
 
   /** Grid, size and quality of a photo (the framing check, an added page). */

@@ -4,9 +4,10 @@ import { analyzePhoto } from '../chart/analysis';
 import { warp, type Quad } from '../images/geometry';
 import { patternPdf, type PatternPdf } from '../pdf/pattern';
 import { printedStartOf } from '../runs/printed-strips';
-import { matchCells, preparePage, type PreparedPage } from './cells';
+import { keyPatches, matchCells, preparePage, type PreparedPage } from './cells';
 import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
+import { learntTemplates, type Learnt } from './learn';
 import { LineReader } from './ocr';
 import { cellPatches } from './patches';
 import {
@@ -21,6 +22,7 @@ export type Job =
   | { kind: 'key'; photo: Rgb }
   | { kind: 'prepare'; page: Rgb; cols: number; rows: number; templates: SymbolTemplate[] }
   | { kind: 'match'; page: PreparedPage; from: number; to: number }
+  | { kind: 'learn'; page: PreparedPage; learnt: Learnt; templates: SymbolTemplate[] }
   | { kind: 'analyse'; photo: Uint8Array; scale: number }
   | {
       kind: 'features';
@@ -79,6 +81,10 @@ export default function run(job: Job) {
     return analyzePhoto(photo, { scale: job.scale });
   }
   if (job.kind === 'features') return features(job);
+  if (job.kind === 'learn') {
+    const { page, learnt, templates } = job;
+    return learntTemplates(page, learnt, keyPatches(templates, page.scale, page.blur));
+  }
   if (job.kind === 'second-look') return secondLook(job.train, job.open);
   // Large answers are handed over rather than copied into the service's thread.
   if (job.kind === 'warp') {
