@@ -6,6 +6,7 @@ import {
   findGrid,
   placeOuterLines,
   withCutOff,
+  withHalves,
   type Grid,
   type Hint,
 } from './grid';
@@ -167,7 +168,8 @@ export async function inspectPhoto(
   const frame = { width: Math.round(width * scale), height: Math.round(height * scale) };
   // A chart printed in colour shows its thin lines faintly on dark fills, and a fill's edge may
   // stand beside its line: the lines are let scatter more about their even spacing.
-  const found = locateGrid(g, w, h, colourful ? COLOURED_SPREAD : undefined);
+  const located = locateGrid(g, w, h, colourful ? COLOURED_SPREAD : undefined);
+  const found = located && withHalves(located, g, w, h);
   if (!found) {
     return {
       verdict: 'bad',

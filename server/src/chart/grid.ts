@@ -471,3 +471,51 @@ export function placeOuterLines(grid: Grid, g: Uint8Array, w: number, h: number)
   }
   return out;
 }
+
+/**
+ * How strongly a line of `family` at `at` shows along the grid's span: the line-ness most of its
+ * length has (a quarter is less), so that symbols in a row of cells do not make a line.
+ */
+function lineStrength(g: Uint8Array, w: number, h: number, grid: Grid, rows: boolean, at: number) {
+  const family = rows ? grid.rows : grid.cols;
+  const across = rows ? grid.cols.lines : grid.rows.lines;
+  const from = across[0];
+  const to = across[across.length - 1];
+  const slope = slopeAt(family, at, rows ? h : w);
+  const samples: number[] = [];
+  const steps = Math.min(200, Math.max(16, Math.round(to - from)));
+  for (let k = 0; k <= steps; k++) {
+    const t = from + ((to - from) * k) / steps;
+    samples.push(
+      rows
+        ? lineAt(g, w, h, t, at + slope * (t - w / 2), w)
+        : lineAt(g, w, h, at + slope * (t - h / 2), t, 1),
+    );
+  }
+  return samples.sort((a, b) => a - b)[Math.floor(samples.length / 4)];
+}
+
+/**
+ * A grid found at twice its cell (a page crowded with symbols, its thin lines faint beside the
+ * bold ones) shows a line halfway between each two it has: then those are its lines too.
+ */
+export function withHalves(grid: Grid, g: Uint8Array, w: number, h: number): Grid {
+  const halve = (rows: boolean): LineFamily => {
+    const family = rows ? grid.rows : grid.cols;
+    const lines = family.lines;
+    // Below this the probes either side of a line halfway reach the lines beside it.
+    if (lines.length < 3 || family.pitch < 2 * HALF_PITCH_LEAST) return family;
+    const on = median(lines.map((at) => lineStrength(g, w, h, grid, rows, at)));
+    const mids = lines.slice(1).map((at, i) => (at + lines[i]) / 2);
+    const between = median(mids.map((at) => lineStrength(g, w, h, grid, rows, at)));
+    if (between < HALF_LINE_LEAST || between < HALF_LINE_SHARE * on) return family;
+    const both = lines.flatMap((at, i) => (i < mids.length ? [at, mids[i]] : [at]));
+    return { ...family, pitch: family.pitch / 2, lines: both };
+  };
+  return { ...grid, rows: halve(true), cols: halve(false) };
+}
+
+/** Grey levels a line halfway must stand out by, and its share of the grid's own lines'. */
+const HALF_LINE_LEAST = 2;
+const HALF_LINE_SHARE = 0.4;
+const HALF_PITCH_LEAST = 8;
