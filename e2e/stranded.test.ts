@@ -126,6 +126,13 @@ describe('stranded', () => {
       await page.getByRole('button', { name: 'Back to my patterns' }).click();
       await page.getByText('My patterns').first().waitFor();
     });
+    // Signed out, the way home is the login.
+    await onNewPage(await stack.newContext(), async (page) => {
+      await page.goto('/project/abc/nothing');
+      await page.getByText('Nothing here').waitFor();
+      await page.getByRole('button', { name: 'Log in' }).click();
+      await page.waitForURL((url) => url.pathname === '/login');
+    });
   });
 
   test('the web server answers a build folder that went missing and stays up', async () => {

@@ -2,12 +2,15 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { t } from '../i18n';
+import { useAuth } from '../signin';
 import { Button, Card, H2, P, Screen, StitchMotif } from '../ui';
 import { space } from '../ui/theme';
 
 /** Any address that names no screen: the app's own words and a way home, never a route list. */
 export default function NotFound() {
   const router = useRouter();
+  // The list is guarded: a visitor who is not signed in is led to the login instead.
+  const signedIn = useAuth().user !== null;
   return (
     <Screen back={false} tabTitle={t('nf_title')}>
       <Card style={styles.card}>
@@ -17,7 +20,10 @@ export default function NotFound() {
           {t('nf_text')}
         </P>
         <View style={styles.button}>
-          <Button title={t('toMyPatterns')} onPress={() => router.replace('/')} />
+          <Button
+            title={t(signedIn ? 'toMyPatterns' : 'login')}
+            onPress={() => router.replace(signedIn ? '/' : '/login')}
+          />
         </View>
       </Card>
     </Screen>
