@@ -240,6 +240,38 @@ function fitLine(points: [number, number][]): (x: number) => number {
   return kept.length >= 2 ? fit(kept) : first;
 }
 
+/**
+ * How far the columns move sideways per pixel down the table (a sheet seen at a slant): the
+ * lean at which the rows' boxes, moved back by it, pile up into the sharpest columns.
+ */
+function leanOf(bands: Band[], w: number, down: (d: Band) => number): number {
+  if (bands.length < 3) return 0;
+  let best = 0;
+  let bestScore = -1;
+  const votes = new Float64Array(w);
+  for (let lean = -MAX_LEAN; lean <= MAX_LEAN + 1e-9; lean += LEAN_STEP) {
+    votes.fill(0);
+    for (const d of bands) {
+      const shift = Math.round(lean * down(d));
+      for (const bx of d.boxes) {
+        for (let x = Math.max(0, bx.x0 - shift); x < Math.min(w, bx.x1 - shift); x++) votes[x]++;
+      }
+    }
+    let score = 0;
+    for (const v of votes) score += v * v;
+    if (
+      score > bestScore + 1e-9 ||
+      (Math.abs(score - bestScore) <= 1e-9 && Math.abs(lean) < Math.abs(best))
+    ) {
+      [best, bestScore] = [lean, score];
+    }
+  }
+  return best;
+}
+
+const MAX_LEAN = 0.15;
+const LEAN_STEP = 0.005;
+
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : 0;
@@ -380,14 +412,11 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
   // Columns: the x ranges that most rows have ink in; a title across them counts once. A sheet
   // seen at a slant draws its columns aslant: rows are lined up by their first box first.
   const middle = (d: Band) => (d.y0 + d.y1) / 2;
-  const lean =
-    candidates.length >= 3
-      ? fitLine(candidates.map((d): [number, number] => [middle(d), d.boxes[0].x0]))
-      : () => 0;
-  const centre = lean(
-    candidates.length ? (candidates[0].y0 + candidates[candidates.length - 1].y1) / 2 : 0,
-  );
-  const shiftOf = new Map(candidates.map((d) => [d, Math.round(lean(middle(d)) - centre)]));
+  const centre = candidates.length
+    ? (candidates[0].y0 + candidates[candidates.length - 1].y1) / 2
+    : 0;
+  const lean = leanOf(candidates, w, (d) => middle(d) - centre);
+  const shiftOf = new Map(candidates.map((d) => [d, Math.round(lean * (middle(d) - centre))]));
   const votes = new Uint16Array(w);
   for (const d of candidates) {
     const shift = shiftOf.get(d) ?? 0;
@@ -395,11 +424,11 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
       for (let x = Math.max(0, bx.x0 - shift); x < Math.min(w, bx.x1 - shift); x++) votes[x]++;
     }
   }
-  const columns = runs(votes, Math.max(2, 0.5 * candidates.length), 1).map(([x0, x1]) => ({
+  const voted = runs(votes, Math.max(2, 0.5 * candidates.length), 1).map(([x0, x1]) => ({
     x0,
     x1,
   }));
-  if (columns.length < 2) return null;
+  if (voted.length < 2) return null;
   const cellOf = (d: Band, c: Column): Box | null => {
     const shift = shiftOf.get(d) ?? 0;
     const inside = d.boxes.filter((bx) => bx.x0 - shift < c.x1 && bx.x1 - shift > c.x0);
@@ -412,6 +441,20 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
       core: Math.max(...inside.map((bx) => bx.core ?? bx.x1 - bx.x0)),
     };
   };
+  // Where the rows still do not line up, one column comes out in pieces, each row's box in one
+  // of them: neighbours that no row has two different boxes in are one column.
+  const columns: Column[] = [voted[0]];
+  for (const next of voted.slice(1)) {
+    const last = columns[columns.length - 1];
+    const apart = candidates.some((d) => {
+      const a = cellOf(d, last);
+      const b = cellOf(d, next);
+      return a !== null && b !== null && (a.x0 !== b.x0 || a.x1 !== b.x1);
+    });
+    if (apart) columns.push(next);
+    else columns[columns.length - 1] = { x0: last.x0, x1: next.x1 };
+  }
+  if (columns.length < 2) return null;
   const rows = candidates.map((d) => ({
     d,
     cells: columns.map((c) => cellOf(d, c)),

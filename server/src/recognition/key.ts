@@ -306,7 +306,9 @@ export async function readKey(parts: KeyParts, readLine: ReadLine): Promise<KeyE
   const [numbers, shapes] = await Promise.all([
     Promise.all(
       parts.lines.map((texts, i) => {
-        const line = texts[columnOf.get(parts.groups[i]) ?? -1];
+        // Where the row stands taller (a dark patch) its "DMC" and number may be one box.
+        const k = columnOf.get(parts.groups[i]) ?? -1;
+        const line = texts[k] ?? (k > 0 ? texts[k - 1] : null);
         return line ? readNumber(line, readLine) : { ...NOTHING, agreed: false };
       }),
     ),
