@@ -21,9 +21,11 @@ const sameChart = (a: PageTruth, b: PageTruth) =>
 
 function printedAt(ctx: Ctx, p: PageRow): { col0: number; row0: number } | null {
   const known = knownPrintedPlace(ctx, p);
-  return known && known.col0 !== null && known.row0 !== null
-    ? { col0: known.col0, row0: known.row0 }
-    : null;
+  // Only a whole place counts: a margin whose numbers were not read leaves its side unknown.
+  const at = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+  const col0 = at(known?.col0);
+  const row0 = at(known?.row0);
+  return col0 !== null && row0 !== null ? { col0, row0 } : null;
 }
 
 /**

@@ -524,8 +524,10 @@ function rowsOf(image: Rgb, ink: Ink, t: Table, group = 0): KeyRow[] {
     const cell = cells[t.symbolCol];
     if (!cell || (cell.core ?? cell.x1 - cell.x0) > 1.8 * Math.max(1, cell.y1 - cell.y0)) continue;
     let swatch = t.swatchCol >= 0 ? cells[t.swatchCol] : null;
-    // A pale thread's patch is barely darker than the paper: the row stands by its text.
-    if (t.swatchCol >= 0 && (!swatch || flatness(image, swatch) >= FLAT)) {
+    // A heading has a word where the patches are; a pale thread's patch is barely darker than
+    // the paper, so it shows nothing there, and the row stands by its text.
+    if (swatch && flatness(image, swatch) >= FLAT) continue;
+    if (t.swatchCol >= 0 && !swatch) {
       const c = t.columns[t.swatchCol];
       swatch = paleSwatch({ x0: c.x0 + shift, x1: c.x1 + shift }, d);
     }
