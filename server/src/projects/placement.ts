@@ -19,13 +19,40 @@ const overlaps = (a: Rect, b: Rect) =>
 const sameChart = (a: PageTruth, b: PageTruth) =>
   a.chart === b.chart && a.chartCols === b.chartCols && a.chartRows === b.chartRows;
 
-function printedAt(ctx: Ctx, p: PageRow): { col0: number; row0: number } | null {
+/** What the printed numbers said of a page's place; a margin not read leaves its side null. */
+function printedAt(ctx: Ctx, p: PageRow): { col0: number | null; row0: number | null } {
   const known = knownPrintedPlace(ctx, p);
-  // Only a whole place counts: a margin whose numbers were not read leaves its side unknown.
   const at = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
-  const col0 = at(known?.col0);
-  const row0 = at(known?.row0);
-  return col0 !== null && row0 !== null ? { col0, row0 } : null;
+  return { col0: at(known?.col0), row0: at(known?.row0) };
+}
+
+/**
+ * Where a page goes of which one side's numbers were read: beside the pages already in its band
+ * of rows (right of them), or below those in its band of columns.
+ */
+function besidePlaced(
+  at: { col0: number | null; row0: number | null },
+  p: PageRow,
+  placed: Rect[],
+): Rect {
+  if (at.row0 !== null) {
+    const row0 = at.row0;
+    const band = placed.filter((r) => r.row0 < row0 + p.rows && row0 < r.row0 + r.rows);
+    return {
+      col0: Math.max(0, ...band.map((r) => r.col0 + r.cols)),
+      row0,
+      cols: p.cols,
+      rows: p.rows,
+    };
+  }
+  const col0 = at.col0 ?? 0;
+  const band = placed.filter((r) => r.col0 < col0 + p.cols && col0 < r.col0 + r.cols);
+  return {
+    col0,
+    row0: Math.max(0, ...band.map((r) => r.row0 + r.rows)),
+    cols: p.cols,
+    rows: p.rows,
+  };
 }
 
 /**
@@ -47,6 +74,11 @@ export function placePages(ctx: Ctx, projectId: string) {
     return t && anchor && sameChart(t, anchor) ? t : null;
   };
   const placed: Rect[] = [];
+  const read = new Map<string, { col0: number | null; row0: number | null }>();
+  const printed = (p: PageRow) => {
+    if (!read.has(p.id)) read.set(p.id, printedAt(ctx, p));
+    return read.get(p.id)!;
+  };
   const update = ctx.db.prepare(`UPDATE pages SET col0 = ?, row0 = ?, auto_guess = ? WHERE id = ?`);
   ctx.db.transaction(() => {
     for (const p of pages) {
@@ -69,10 +101,13 @@ export function placePages(ctx: Ctx, projectId: string) {
             const ot = o === p ? null : charted(o);
             return ot !== null && overlaps(t, ot);
           });
-      } else if (!simulated && printedAt(ctx, p)) {
-        const at = printedAt(ctx, p)!;
-        rect = { col0: at.col0, row0: at.row0, cols: p.cols, rows: p.rows };
+      } else if (!simulated && printed(p).col0 !== null && printed(p).row0 !== null) {
+        const at = printed(p);
+        rect = { col0: at.col0!, row0: at.row0!, cols: p.cols, rows: p.rows };
         guess = false;
+      } else if (!simulated && (printed(p).col0 !== null || printed(p).row0 !== null)) {
+        rect = besidePlaced(printed(p), p, placed);
+        guess = true;
       } else {
         const right = Math.max(0, ...placed.map((r) => r.col0 + r.cols));
         const top = placed.length ? Math.min(...placed.map((r) => r.row0)) : 0;
