@@ -47,7 +47,7 @@ const colourDistance = (g: Float32Array, i: number, bgr: [number, number, number
  * On a chart printed in colour the cell's colour is a second term: each match loses by how far
  * the cell's colour is from its key entry's, and the candidates are ranked again.
  */
-function withColours(
+export function withColours(
   m: Matches,
   t: Templates,
   colours: Colours | undefined,

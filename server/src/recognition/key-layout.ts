@@ -36,7 +36,6 @@ export interface KeyLayout {
 
 const INK = 0.3;
 const FAINT = 0.1;
-const GLYPH = INK;
 const MAX_SKEW = 10;
 
 function binary(ink: Ink, level = INK): Uint8Array {
@@ -301,19 +300,28 @@ function frameInside(faint: Uint8Array, w: number, h: number, box: Box): Box | n
     y1: Math.min(h, box.y1 + grow),
   };
   const line = (axis: 'x' | 'y', at: number) => coverage(faint, w, area, axis, at) > 0.6;
-  // The frame's inner edges: the first full lines from the middle outwards (further out lie
+  // The frame's top and bottom: the first full lines from the middle outwards (further out lie
   // the frame's outer edge and the rules between the rows).
   const side = (axis: 'x' | 'y', from: number, to: number) => {
     const dir = to > from ? 1 : -1;
     for (let at = from; at !== to; at += dir) if (line(axis, at)) return at;
     return -1;
   };
+  // Its sides from the outside in: a letter's stem (U, D, E, P, q) stands up as tall as a side.
+  const inward = (from: number, to: number) => {
+    const dir = to > from ? 1 : -1;
+    let at = from;
+    while (at !== to && !line('x', at)) at += dir;
+    if (at === to) return -1;
+    while (at !== to && line('x', at + dir)) at += dir;
+    return at;
+  };
   const midX = (area.x0 + area.x1) >> 1;
   const midY = (area.y0 + area.y1) >> 1;
   const top = side('y', midY, area.y0 - 1);
   const bottom = side('y', midY, area.y1);
-  const left = side('x', midX, area.x0 - 1);
-  const right = side('x', midX, area.x1);
+  const left = inward(area.x0, midX);
+  const right = inward(area.x1 - 1, midX);
   if (top < 0 || bottom < 0 || left < 0 || right < 0) return null;
   const inside = { y0: top + 1, y1: bottom, x0: left + 1, x1: right };
   return inside.x1 - inside.x0 > 4 && inside.y1 - inside.y0 > 4 ? inside : null;
@@ -515,10 +523,10 @@ function paleSwatch(column: Column, d: Band): Box {
   return { x0: column.x0, x1: column.x1, y0: d.y0 + inset, y1: d.y1 - inset };
 }
 
-function rowsOf(image: Rgb, ink: Ink, t: Table, group = 0): KeyRow[] {
+function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRow[] {
   const { width: w, height: h } = image;
   const faint = binary(ink, FAINT);
-  const glyphInk = binary(ink, GLYPH);
+  const glyphInk = binary(ink, INK);
   const rows: KeyRow[] = [];
   for (const { d, cells, shift } of t.rows) {
     const cell = cells[t.symbolCol];
@@ -568,9 +576,16 @@ function rowsOf(image: Rgb, ink: Ink, t: Table, group = 0): KeyRow[] {
     1.5 * median(rows.map((r) => Math.max(r.glyph.x1 - r.glyph.x0, r.glyph.y1 - r.glyph.y0)));
   for (const r of rows) {
     const y = along(r);
-    const cx = fits ? fits.cx(y) : (r.glyph.x0 + r.glyph.x1) / 2;
-    const cy = fits ? y + fits.dy(y) : (r.glyph.y0 + r.glyph.y1) / 2;
-    const side = fits ? fits.side(y) : glyphSide;
+    const side = Math.max(
+      fits ? fits.side(y) : glyphSide,
+      r.glyph.x1 - r.glyph.x0,
+      r.glyph.y1 - r.glyph.y0,
+    );
+    // The fitted square must hold the symbol's own ink: where it would cut it, it moves over.
+    const fit = (centre: number, lo: number, hi: number) =>
+      Math.min(lo + side / 2, Math.max(hi - side / 2, centre));
+    const cx = fit(fits ? fits.cx(y) : (r.glyph.x0 + r.glyph.x1) / 2, r.glyph.x0, r.glyph.x1);
+    const cy = fit(fits ? y + fits.dy(y) : (r.glyph.y0 + r.glyph.y1) / 2, r.glyph.y0, r.glyph.y1);
     r.symbol = { x0: cx - side / 2, x1: cx + side / 2, y0: cy - side / 2, y1: cy + side / 2 };
   }
   return rows;
@@ -656,7 +671,7 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
       const part = tableIn(image, b, edges[i], Math.max(edges[i] + 1, edges[i + 1]));
       // A part that starts in the middle of a group (its names) has no symbol column up front.
       if (part && (cuts.length === 0 || part.symbolCol <= 1))
-        rows.push(...rowsOf(image, ink, part, i));
+        rows.push(...rowsOf(image, ink, b, part, i));
     }
     if (process.env.DEBUG_KEY)
       console.log('cuts', cuts, rows.length, rows.map((r) => r.group).join(''));

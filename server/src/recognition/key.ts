@@ -52,6 +52,49 @@ function crop(ink: Ink, box: Box, pad: number): Ink {
   return { data, width, height };
 }
 
+/**
+ * The symbol's ink box less a frame printed round it that the layout did not tell apart: thin
+ * full lines at the box's edges with paper between them and the symbol.
+ */
+function withoutFrame(ink: Ink, box: Box): Box {
+  const x0 = Math.max(0, Math.floor(box.x0));
+  const x1 = Math.min(ink.width, Math.ceil(box.x1));
+  const y0 = Math.max(0, Math.floor(box.y0));
+  const y1 = Math.min(ink.height, Math.ceil(box.y1));
+  if (x1 - x0 < 8 || y1 - y0 < 8) return box;
+  // Frames print thin and grey: their lines are looked for in faint ink.
+  const on = (x: number, y: number) => ink.data[y * ink.width + x] > 0.12;
+  const column = (x: number, a: number, b: number) => {
+    let n = 0;
+    for (let y = a; y < b; y++) n += on(x, y) ? 1 : 0;
+    return n / Math.max(1, b - a);
+  };
+  const row = (y: number, a: number, b: number) => {
+    let n = 0;
+    for (let x = a; x < b; x++) n += on(x, y) ? 1 : 0;
+    return n / Math.max(1, b - a);
+  };
+  // From an edge: a full line, at most a few pixels of it, then a gap before the symbol.
+  const peel = (at: (k: number) => number, length: number) => {
+    if (at(0) < 0.6) return 0;
+    let k = 0;
+    while (k < 4 && at(k) >= 0.6) k++;
+    const reach = Math.max(k + 2, Math.round(0.3 * length));
+    for (let g = k; g < reach; g++) if (at(g) < 0.2) return g;
+    return 0;
+  };
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const left = peel((k) => column(x0 + k, y0, y1), w);
+  const right = peel((k) => column(x1 - 1 - k, y0, y1), w);
+  const top = peel((k) => row(y0 + k, x0, x1), h);
+  const bottom = peel((k) => row(y1 - 1 - k, x0, x1), h);
+  // A frame stands round the symbol; a symbol's own bars (=, ◧) line only some of its edges.
+  if ([left, right, top, bottom].filter((k) => k > 0).length < 3) return box;
+  const inner = inkBoxOf(ink, { x0: x0 + left, x1: x1 - right, y0: y0 + top, y1: y1 - bottom });
+  return inner ?? box;
+}
+
 /** Above this median ink the symbol's square is filled with the thread's colour. */
 const FILLED = 0.25;
 
@@ -66,11 +109,12 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   // Nor is a neighbour reaching into the square (a colour patch printed close by): only ink
   // near the symbol's own counts.
   const near = 0.08 * side;
+  const own = withoutFrame(layout.ink, row.glyph);
   const keep = {
-    x0: Math.max(symbol.x0, row.glyph.x0 - near),
-    x1: Math.min(symbol.x1, row.glyph.x1 + near),
-    y0: Math.max(symbol.y0, row.glyph.y0 - near),
-    y1: Math.min(symbol.y1, row.glyph.y1 + near),
+    x0: Math.max(symbol.x0, own.x0 - near),
+    x1: Math.min(symbol.x1, own.x1 + near),
+    y0: Math.max(symbol.y0, own.y0 - near),
+    y1: Math.min(symbol.y1, own.y1 + near),
   };
   const ring: number[][] = [[], [], [], []];
   const edge = 0.15 * side;

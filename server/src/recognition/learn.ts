@@ -4,6 +4,7 @@
  * learnt again from the cells it matched clearly, and the page is read once more against those.
  */
 import type { PreparedPage } from './cells';
+import { withColours, type Colours } from './confidence';
 import { TOP, prepareTemplates, type Matches, type Templates } from './match';
 import { cellPatches, PATCH } from './patches';
 
@@ -23,10 +24,14 @@ export interface Learnt {
   cells: number[][];
 }
 
-/** The cells each symbol is learnt from: its clearest matches. */
-export function cellsToLearnFrom(m: Matches, t: Templates): Learnt {
+/**
+ * The cells each symbol is learnt from: its clearest matches, on a chart in colour ranked with
+ * their colour as the reading ranks them.
+ */
+export function cellsToLearnFrom(first: Matches, t: Templates, colours?: Colours): Learnt {
   let faintest = Infinity;
   for (const e of t.energy) if (e > 0 && e < faintest) faintest = e;
+  const { m, raw } = withColours(first, t, colours, Number.isFinite(faintest) ? faintest : 1);
   const byLabel: { i: number; s: number }[][] = Array.from({ length: t.count }, () => []);
   for (let i = 0; i < m.energy.length; i++) {
     const k = m.labels[i * TOP];
@@ -35,7 +40,8 @@ export function cellsToLearnFrom(m: Matches, t: Templates): Learnt {
     const k2 = m.labels[i * TOP + 1];
     const s2 = k2 >= 0 ? m.scores[i * TOP + 1] : -1;
     const room = k2 >= 0 ? Math.max(0.02, 1 - t.alike[k * t.count + k2]) : 1;
-    if (s1 >= LEARN_SCORE && (s1 - s2) / room >= LEARN_LEAD) byLabel[k].push({ i, s: s1 });
+    if (raw[i * TOP] >= LEARN_SCORE && (s1 - s2) / room >= LEARN_LEAD)
+      byLabel[k].push({ i, s: s1 });
   }
   return {
     cells: byLabel.map((list) =>
@@ -109,4 +115,24 @@ export function learntTemplates(
     return mean;
   });
   return prepareTemplates(patches);
+}
+
+/**
+ * Each learnt symbol's colour as this page prints it (red, green, blue to the key's blue,
+ * green, red): the median ground of the cells it was learnt from; others keep the key's.
+ */
+export function learntColours(
+  grounds: Float32Array,
+  learnt: Learnt,
+  key: [number, number, number][],
+): [number, number, number][] {
+  return key.map((bgr, k) => {
+    const cells = learnt.cells[k] ?? [];
+    if (cells.length === 0) return bgr;
+    const at = (ch: number) => {
+      const v = cells.map((i) => grounds[i * 3 + ch]).sort((a, b) => a - b);
+      return v[v.length >> 1];
+    };
+    return [at(2), at(1), at(0)];
+  });
 }

@@ -10,7 +10,7 @@ import type { PreparedPage } from './cells';
 import { readCells, type CellReading } from './confidence';
 import type { Rgb } from './image';
 import type { KeyParts, SymbolTemplate } from './key';
-import { cellsToLearnFrom } from './learn';
+import { cellsToLearnFrom, learntColours } from './learn';
 import { TOP, type Matches, type Templates } from './match';
 import type { LabelledCells, OpenCells } from './second-look';
 import type { Job } from './worker';
@@ -56,20 +56,23 @@ export class RecognitionPool {
   ): Promise<CellReading[]> {
     const prepared = await this.run<PreparedPage>({ kind: 'prepare', page, cols, rows, templates });
     const first = await this.matchAll(prepared);
-    // Read again against the symbols as this page prints them, learnt from its clearest cells.
+    const keyColours = colours ? { grounds: prepared.grounds, key: colours } : undefined;
+    // Read again against the symbols, and their colours, as this page prints them: learnt from
+    // its clearest cells.
+    const cells = cellsToLearnFrom(first, prepared.templates, keyColours);
     const learnt = await this.run<Templates | null>({
       kind: 'learn',
       page: prepared,
-      learnt: cellsToLearnFrom(first, prepared.templates),
+      learnt: cells,
       templates,
     });
-    const final = learnt ? { ...prepared, templates: learnt } : prepared;
-    const matches = learnt ? await this.matchAll(final) : first;
-    return readCells(
-      matches,
-      final.templates,
-      colours ? { grounds: prepared.grounds, key: colours } : undefined,
-    );
+    if (!learnt || process.env.NO_LEARN) return readCells(first, prepared.templates, keyColours);
+    const final = { ...prepared, templates: learnt };
+    const pageColours = colours && {
+      grounds: prepared.grounds,
+      key: learntColours(prepared.grounds, cells, colours),
+    };
+    return readCells(await this.matchAll(final), final.templates, pageColours);
   }
 
   private async matchAll(prepared: PreparedPage): Promise<Matches> {
