@@ -8,8 +8,8 @@ const BASE = MARGIN + INSET;
 const MAX_SHIFT = 3;
 const COARSE = [-2, 0, 2];
 const REFINED = 4;
-/** Candidates kept per cell: on a chart in colour the cell's colour may lift a later one first. */
-export const TOP = 8;
+/** Candidates kept per cell. */
+export const TOP = 5;
 /** Ink below this is paper grain and JPEG noise. */
 const GRAIN = 0.1;
 

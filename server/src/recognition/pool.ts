@@ -66,7 +66,7 @@ export class RecognitionPool {
       learnt: cells,
       templates,
     });
-    if (!learnt || process.env.NO_LEARN) return readCells(first, prepared.templates, keyColours);
+    if (!learnt) return readCells(first, prepared.templates, keyColours);
     const final = { ...prepared, templates: learnt };
     const pageColours = colours && {
       grounds: prepared.grounds,
