@@ -673,8 +673,6 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
       if (part && (cuts.length === 0 || part.symbolCol <= 1))
         rows.push(...rowsOf(image, ink, b, part, i));
     }
-    if (process.env.DEBUG_KEY)
-      console.log('cuts', cuts, rows.length, rows.map((r) => r.group).join(''));
     if (rows.length > best.length) best = rows;
   }
   return { image, ink, skew, rows: best };
