@@ -265,11 +265,12 @@ async function fixInEditor(
     .filter({ visible: true })
     .waitFor();
   await page.getByRole('button', { name: 'Grid' }).click();
-  await page.getByLabel(`Starts at column ${now.col0}`, { exact: true }).waitFor();
+  // The editor counts columns and rows from 1, as the layout's positions do.
+  await page.getByLabel(`Starts at column ${now.col0 + 1}`, { exact: true }).waitFor();
   await stepper(page, 'Columns', now.cols, target.cols);
   await stepper(page, 'Rows', now.rows, target.rows);
-  await stepper(page, 'Starts at column', now.col0, target.col0);
-  await stepper(page, 'Starts at row', now.row0, target.row0);
+  await stepper(page, 'Starts at column', now.col0 + 1, target.col0 + 1);
+  await stepper(page, 'Starts at row', now.row0 + 1, target.row0 + 1);
   await page.getByRole('button', { name: 'Save' }).click();
   await page.getByText('Position:', { exact: false }).filter({ visible: true }).waitFor();
   await until(`page ${n + 1} saved`, async () => {

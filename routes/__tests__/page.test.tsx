@@ -217,11 +217,21 @@ describe('steppers', () => {
     expect((await saved()).cols).toBe(value);
   });
 
-  it('keeps the starting column at 0 or more', async () => {
+  it('shows the starting cell counted from 1', async () => {
+    await open(sheet({ col0: 39, row0: 0 }));
+    await screen.findByLabelText(`${t('startCol')} 40`);
+    expect(screen.getByLabelText(`${t('startRow')} 1`)).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText(`${t('startCol')} +`));
+    expect(screen.getByLabelText(`${t('startCol')} 41`)).toBeOnTheScreen();
+    expect(await saved()).toMatchObject({ col0: 40, row0: 0 });
+  });
+
+  it('keeps the first column shown as 1 and sends it as 0', async () => {
     await open(sheet({ col0: 0 }));
-    await screen.findByText(t('startCol'));
+    await screen.findByLabelText(`${t('startCol')} 1`);
     fireEvent.press(screen.getByLabelText(`${t('startCol')} −`));
-    expect(screen.getByLabelText(`${t('startCol')} 0`)).toBeOnTheScreen();
+    expect(screen.getByLabelText(`${t('startCol')} 1`)).toBeOnTheScreen();
+    expect((await saved()).col0).toBe(0);
   });
 });
 

@@ -22,6 +22,7 @@ import {
   startingCorners,
   type Size,
 } from '../../../../ui/pageEditorGeometry';
+import { fromShown, shown } from '../../../../ui/numbering';
 import { Stepper } from '../../../../ui/Stepper';
 import { useUnsavedChanges } from '../../../../ui/unsavedChanges';
 import { colors, font, space, type Tone } from '../../../../ui/theme';
@@ -230,8 +231,18 @@ export default function PageEditor() {
             />
           </View>
           <View style={styles.pair}>
-            <Stepper label={t('startCol')} value={page.col0} onChange={(col0) => edit({ col0 })} />
-            <Stepper label={t('startRow')} value={page.row0} onChange={(row0) => edit({ row0 })} />
+            <Stepper
+              label={t('startCol')}
+              value={shown(page.col0)}
+              min={shown(0)}
+              onChange={(value) => edit({ col0: fromShown(value) })}
+            />
+            <Stepper
+              label={t('startRow')}
+              value={shown(page.row0)}
+              min={shown(0)}
+              onChange={(value) => edit({ row0: fromShown(value) })}
+            />
           </View>
           {page.quality && <Quality report={page.quality} />}
         </Card>
