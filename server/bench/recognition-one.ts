@@ -11,7 +11,7 @@ import {
   writeChart,
   type ChartOptions,
 } from '../test/render/varied';
-import { chartLabel, details, readThroughService, score, startService } from './chart-run';
+import { chartLabel, details, readThroughService, score, startService } from '../test/chart-run';
 
 const args = process.argv.slice(2);
 const seed = Number(args[0] ?? 1000);

@@ -24,7 +24,7 @@ import {
   startService,
   type Reading,
   type Score,
-} from './chart-run';
+} from '../test/chart-run';
 
 const COUNT = Number(process.env.BENCH_CHARTS ?? 16);
 const FIRST = Number(process.env.BENCH_SEED ?? 1000);

@@ -151,14 +151,17 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   const filled =
     Math.min(...ring.map(quarter)) > FILLED && differing >= 0.04 * Math.max(1, counted);
   if (filled) {
+    // The square's own edge is no part of the symbol, which never reaches it.
+    const bx = 0.1 * (keep.x1 - keep.x0);
+    const by = 0.1 * (keep.y1 - keep.y0);
     for (let y = 0; y < inside.height; y++) {
       for (let x = 0; x < inside.width; x++) {
         const px = x0 + x;
         const py = y0 + y;
-        if (px >= keep.x0 && px < keep.x1 && py >= keep.y0 && py < keep.y1) {
-          const k = y * inside.width + x;
-          inside.data[k] = Math.abs(inside.data[k] - ground);
-        }
+        const k = y * inside.width + x;
+        const within =
+          px >= keep.x0 + bx && px < keep.x1 - bx && py >= keep.y0 + by && py < keep.y1 - by;
+        inside.data[k] = within ? Math.abs(inside.data[k] - ground) : 0;
       }
     }
   }

@@ -9,8 +9,8 @@ import path from 'node:path';
 
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { readPrintedPattern, type PrintedPattern } from '../test/pdf-chart';
-import type { ChartPhotos, VariedChart } from '../test/render/varied';
+import { readPrintedPattern, type PrintedPattern } from './pdf-chart';
+import type { ChartPhotos, VariedChart } from './render/varied';
 
 export interface Service {
   call: (route: string, init?: Init) => Promise<unknown>;
