@@ -224,6 +224,7 @@ describe('steppers', () => {
     fireEvent.press(screen.getByLabelText(`${t('startCol')} +`));
     expect(screen.getByLabelText(`${t('startCol')} 41`)).toBeOnTheScreen();
     expect(await saved()).toMatchObject({ col0: 40, row0: 0 });
+    await screen.findByText('layout');
   });
 
   it('keeps the first column shown as 1 and sends it as 0', async () => {
@@ -232,6 +233,7 @@ describe('steppers', () => {
     fireEvent.press(screen.getByLabelText(`${t('startCol')} −`));
     expect(screen.getByLabelText(`${t('startCol')} 1`)).toBeOnTheScreen();
     expect((await saved()).col0).toBe(0);
+    await screen.findByText('layout');
   });
 });
 
