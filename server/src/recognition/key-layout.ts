@@ -569,7 +569,11 @@ function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRo
       ? {
           cx: fitLine(framed.map((r) => [along(r), (r.symbol.x0 + r.symbol.x1) / 2])),
           dy: fitLine(framed.map((r) => [along(r), (r.symbol.y0 + r.symbol.y1) / 2 - along(r)])),
-          side: fitLine(framed.map((r) => [along(r), sideOf(r.symbol)])),
+          // One size for the group's squares: a pale thread's patch hides its frame or fill,
+          // and its square would shrink to its symbol's own size.
+          side: framed.map((r) => sideOf(r.symbol)).sort((a, b) => a - b)[
+            Math.floor(0.75 * (framed.length - 1))
+          ],
         }
       : null;
   const glyphSide =
@@ -577,7 +581,7 @@ function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRo
   for (const r of rows) {
     const y = along(r);
     const side = Math.max(
-      fits ? fits.side(y) : glyphSide,
+      fits ? fits.side : glyphSide,
       r.glyph.x1 - r.glyph.x0,
       r.glyph.y1 - r.glyph.y0,
     );
