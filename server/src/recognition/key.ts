@@ -134,17 +134,19 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
     y1: Math.min(symbol.y1, own.y1 + near),
   };
   const ring: number[][] = [[], [], [], []];
-  const edge = 0.15 * side;
+  const edge = 0.15 * Math.min(own.x1 - own.x0, own.y1 - own.y0);
   for (let y = 0; y < inside.height; y++) {
     for (let x = 0; x < inside.width; x++) {
       const px = x0 + x;
       const py = y0 + y;
       const v = inside.data[y * inside.width + x];
       if (px >= keep.x0 && px < keep.x1 && py >= keep.y0 && py < keep.y1) {
-        if (px < keep.x0 + edge) ring[0].push(v);
-        if (px >= keep.x1 - edge) ring[1].push(v);
-        if (py < keep.y0 + edge) ring[2].push(v);
-        if (py >= keep.y1 - edge) ring[3].push(v);
+        // The edge of the symbol's own ink, which for a filled square is the square itself.
+        const inOwn = px >= own.x0 && px < own.x1 && py >= own.y0 && py < own.y1;
+        if (inOwn && px < own.x0 + edge) ring[0].push(v);
+        if (inOwn && px >= own.x1 - edge) ring[1].push(v);
+        if (inOwn && py < own.y0 + edge) ring[2].push(v);
+        if (inOwn && py >= own.y1 - edge) ring[3].push(v);
       } else inside.data[y * inside.width + x] = 0;
     }
   }
@@ -156,10 +158,10 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   const ground = median(ring.map(median));
   let differing = 0;
   let counted = 0;
-  const mx = 0.2 * (keep.x1 - keep.x0);
-  const my = 0.2 * (keep.y1 - keep.y0);
-  for (let py = Math.ceil(keep.y0 + my); py < keep.y1 - my; py++) {
-    for (let px = Math.ceil(keep.x0 + mx); px < keep.x1 - mx; px++) {
+  const mx = 0.2 * (own.x1 - own.x0);
+  const my = 0.2 * (own.y1 - own.y0);
+  for (let py = Math.ceil(own.y0 + my); py < own.y1 - my; py++) {
+    for (let px = Math.ceil(own.x0 + mx); px < own.x1 - mx; px++) {
       const v = inside.data[(py - y0) * inside.width + (px - x0)] ?? 0;
       if (Math.abs(v - ground) > 0.2) differing++;
       counted++;
@@ -169,15 +171,15 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
     Math.min(...ring.map(quarter)) > FILLED && differing >= 0.04 * Math.max(1, counted);
   if (filled) {
     // The square's own edge is no part of the symbol, which never reaches it.
-    const bx = 0.1 * (keep.x1 - keep.x0);
-    const by = 0.1 * (keep.y1 - keep.y0);
+    const bx = 0.1 * (own.x1 - own.x0);
+    const by = 0.1 * (own.y1 - own.y0);
     for (let y = 0; y < inside.height; y++) {
       for (let x = 0; x < inside.width; x++) {
         const px = x0 + x;
         const py = y0 + y;
         const k = y * inside.width + x;
         const within =
-          px >= keep.x0 + bx && px < keep.x1 - bx && py >= keep.y0 + by && py < keep.y1 - by;
+          px >= own.x0 + bx && px < own.x1 - bx && py >= own.y0 + by && py < own.y1 - by;
         inside.data[k] = within ? Math.abs(inside.data[k] - ground) : 0;
       }
     }
