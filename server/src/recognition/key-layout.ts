@@ -414,7 +414,7 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
   const candidates = described.filter(
     // A row stands as tall as its text, or as its frame or patch where that prints dark (a pale
     // thread's does not); two rows stand taller still.
-    (d) => d.boxes.length >= 2 && d.y1 - d.y0 >= 0.45 * height && d.y1 - d.y0 <= 1.9 * height,
+    (d) => d.boxes.length >= 2 && d.y1 - d.y0 >= 0.35 * height && d.y1 - d.y0 <= 1.9 * height,
   );
 
   // Columns: the x ranges that most rows have ink in; a title across them counts once. A sheet
@@ -517,6 +517,16 @@ function groupStarts(t: Table): number[] {
   });
 }
 
+/** Whether a box holds only faint ink: a pale patch's light outline, never a word. */
+function faintOnly(ink: Ink, box: Box): boolean {
+  for (let y = Math.max(0, box.y0); y < Math.min(ink.height, box.y1); y++) {
+    for (let x = Math.max(0, box.x0); x < Math.min(ink.width, box.x1); x++) {
+      if (ink.data[y * ink.width + x] > 0.5) return false;
+    }
+  }
+  return true;
+}
+
 /** The sample of a colour patch too pale to be ink: where its column and the row meet. */
 function paleSwatch(column: Column, d: Band): Box {
   const inset = 0.15 * (d.y1 - d.y0);
@@ -528,14 +538,22 @@ function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRo
   const faint = binary(ink, FAINT);
   const glyphInk = binary(ink, INK);
   const rows: KeyRow[] = [];
+  const symbolHeight = median(
+    t.rows.flatMap(({ cells }) => {
+      const c = cells[t.symbolCol];
+      return c ? [c.y1 - c.y0] : [];
+    }),
+  );
   for (const { d, cells, shift } of t.rows) {
     const cell = cells[t.symbolCol];
-    if (!cell || (cell.core ?? cell.x1 - cell.x0) > 1.8 * Math.max(1, cell.y1 - cell.y0)) continue;
+    // Judged against the column's usual height too: a pale row's frame may not count as ink.
+    const tall = Math.max(1, cell ? cell.y1 - cell.y0 : 0, 0.8 * symbolHeight);
+    if (!cell || (cell.core ?? cell.x1 - cell.x0) > 1.8 * tall) continue;
     let swatch = t.swatchCol >= 0 ? cells[t.swatchCol] : null;
     // A heading has a word where the patches are; a pale thread's patch is barely darker than
     // the paper, so it shows nothing there, and the row stands by its text.
-    if (swatch && flatness(image, swatch) >= FLAT) continue;
-    if (t.swatchCol >= 0 && !swatch) {
+    if (swatch && flatness(image, swatch) >= FLAT && !faintOnly(ink, swatch)) continue;
+    if (t.swatchCol >= 0 && (!swatch || flatness(image, swatch) >= FLAT)) {
       const c = t.columns[t.swatchCol];
       swatch = paleSwatch({ x0: c.x0 + shift, x1: c.x1 + shift }, d);
     }
