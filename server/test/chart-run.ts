@@ -113,6 +113,8 @@ export async function readThroughService(
   service: Service,
   chart: VariedChart,
   photos: ChartPhotos,
+  /** What the stitcher does in between, before recognising: a key edit, say. */
+  beforeRecognising?: (id: string, call: Service['call']) => Promise<void>,
 ): Promise<Reading> {
   const { call } = service;
   const { id } = (await call('/projects', {
@@ -138,6 +140,7 @@ export async function readThroughService(
       failed.push((err as Error).message);
     }
   }
+  await beforeRecognising?.(id, call);
   const t1 = performance.now();
   let project: ProjectRecord;
   try {

@@ -4,7 +4,13 @@ import { describe, test } from 'node:test';
 import PDFDocument from 'pdfkit';
 
 import { fitHeader, splitEvenly } from '../src/pdf/parts';
-import { patternPdf, TILE_COLS, TILE_ROWS, type PatternPdf } from '../src/pdf/pattern';
+import {
+  patternPdf,
+  printedSymbols,
+  TILE_COLS,
+  TILE_ROWS,
+  type PatternPdf,
+} from '../src/pdf/pattern';
 import { pdfText } from './helpers';
 
 const lengths = (total: number, max: number) => splitEvenly(total, max).map((s) => s.length);
@@ -92,5 +98,28 @@ describe('the chart pages', () => {
     assert.match(text, /part 2 of 2 · columns 41–80, rows 1–35/);
     assert.match(text, /Roses and tulips for the hall.*… · part 1/);
     assert.equal(text.match(/▲/g)?.length, (80 * 35) / 2);
+  });
+});
+
+describe('the symbols the PDF prints', () => {
+  const entry = (symbol: string) => ({
+    symbol,
+    dmc: '310',
+    name: '',
+    bgr: [0, 0, 0] as const,
+    check: false,
+  });
+  test('every entry gets a symbol of its own, keeping the ones read where they are unique', () => {
+    const cases: [string[], (printed: string[]) => void][] = [
+      [['■', '■', '●', '■'], (p) => assert.deepEqual(p.slice(0, 3), ['■', p[1], '●'])],
+      [['', '', 'A'], (p) => assert.equal(p[2], 'A')],
+      [Array.from({ length: 90 }, () => '■'), () => undefined],
+    ];
+    for (const [symbols, check] of cases) {
+      const printed = printedSymbols(symbols.map((s) => ({ ...entry(s), bgr: [0, 0, 0] })));
+      assert.equal(new Set(printed).size, printed.length, `${symbols.length} entries`);
+      assert.ok(printed.every((s) => s.length > 0));
+      check(printed);
+    }
   });
 });

@@ -58,7 +58,7 @@ function registerFaces(doc: PDFKit.PDFDocument) {
 }
 
 /** Beyond the usual symbols, for keys long enough to use them all: DejaVu Sans draws these too. */
-const MORE_SYMBOLS = [...'abdefghkmnqrtuy⊕⊗⊙⊞⊟⊠◉◎◈▣▤▥▦▧▨▩◊◘◙▽♡♢♧♤'];
+const MORE_SYMBOLS = [...'abdefghkmnqrtuy⊕⊗⊙⊞⊟⊠◉◎◈▣▤▥▦▧▨▩◊◘◙▽♡♢♧♤αβγδεζηθλμξπσφψωΓΔΘΛΞΠΣΦΨΩ'];
 
 /**
  * Every colour must be told apart in print: an entry with an empty symbol, or with one an earlier
