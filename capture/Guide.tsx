@@ -1,4 +1,5 @@
-import { Animated, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import type { Point } from '../service';
 
@@ -18,11 +19,36 @@ export function Guide({ color }: { color: string }) {
 export interface CornerRingsProps {
   corners: readonly Point[];
   color: string;
-  opacity: Animated.AnimatedInterpolation<number>;
 }
 
-/** A ring on each corner of the page the last check found, in screen coordinates. */
-export function CornerRings({ corners, color, opacity }: CornerRingsProps) {
+/** A pulsing ring on each corner of the page the last check found, in screen coordinates. */
+export function CornerRings({ corners, color }: CornerRingsProps) {
+  const [pulse] = useState(() => new Animated.Value(0));
+  const [opacity] = useState(() =>
+    pulse.interpolate({ inputRange: [0, 0.5, 1], outputRange: [1, 0.5, 1] }),
+  );
+  const showing = corners.length > 0;
+  useEffect(() => {
+    if (!showing) return;
+    // Each pulse starts the next: Animated.loop with the native driver plays only once where there
+    // is none, as in a browser. A value stops its animation once the last view it drives goes,
+    // so every return of the rings starts the pulse again.
+    let beat: Animated.CompositeAnimation | null = null;
+    const next = () => {
+      pulse.setValue(0);
+      beat = Animated.timing(pulse, {
+        toValue: 1,
+        duration: 1400,
+        easing: Easing.inOut(Easing.quad),
+        useNativeDriver: true,
+      });
+      beat.start(({ finished }) => {
+        if (finished) next();
+      });
+    };
+    next();
+    return () => beat?.stop();
+  }, [showing, pulse]);
   return (
     <>
       {corners.map(([x, y], i) => (

@@ -2,7 +2,7 @@ import * as Haptics from 'expo-haptics';
 import * as ImagePicker from 'expo-image-picker';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BottomBar } from '../../../capture/BottomBar';
@@ -81,10 +81,6 @@ export default function Camera() {
   const loop = useRef<FramingLoop | null>(null);
   const [view, setView] = useState({ width: 0, height: 0 });
   const [flash] = useState(() => new Animated.Value(0));
-  const [pulse] = useState(() => new Animated.Value(0));
-  const [pulseOpacity] = useState(() =>
-    pulse.interpolate({ inputRange: [0, 0.5, 1], outputRange: [1, 0.5, 1] }),
-  );
 
   const syncLoop = () =>
     loop.current?.setConditions({
@@ -225,18 +221,8 @@ export default function Camera() {
         (p) => setPages(p.pages),
         () => undefined,
       );
-    const pulsing = Animated.loop(
-      Animated.timing(pulse, {
-        toValue: 1,
-        duration: 1400,
-        easing: Easing.inOut(Easing.quad),
-        useNativeDriver: true,
-      }),
-    );
-    pulsing.start();
     return () => {
       closed.current = true;
-      pulsing.stop();
       unsubscribe();
       framingLoop.close();
       loop.current = null;
@@ -309,7 +295,7 @@ export default function Camera() {
     <View style={styles.black} onLayout={measure}>
       <CameraPreview ref={camera} style={StyleSheet.absoluteFill} onReady={onReady} />
       <Guide color={lampColor} />
-      <CornerRings corners={corners} color={lampColor} opacity={pulseOpacity} />
+      <CornerRings corners={corners} color={lampColor} />
       <Flash opacity={flash} />
 
       <TopBar
