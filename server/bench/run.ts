@@ -30,8 +30,8 @@ function report(what: string, times: number[], goalMs: number) {
 }
 
 /**
- * What sharp alone takes to decode the photo into the analysis's working copy (the green
- * channel, at most 1280 px on its long side): no way of reading the photo can beat it.
+ * What sharp alone takes to decode the photo into the analysis's working copy (its colours, at
+ * most 1280 px on its long side): no way of reading the photo can beat it.
  */
 async function floor(jpeg: Buffer, runs: number) {
   return median(
@@ -39,7 +39,7 @@ async function floor(jpeg: Buffer, runs: number) {
       await sharp(jpeg)
         .autoOrient()
         .resize({ width: 1280, height: 1280, fit: 'inside', kernel: 'linear' })
-        .extractChannel(1)
+        .removeAlpha()
         .raw()
         .toBuffer();
     }),
