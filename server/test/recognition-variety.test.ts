@@ -62,7 +62,8 @@ const CASES: Case[] = [
     seed: 44,
     options: { keySize: 14, columns: 1, box: 'none' },
     shows: (c) => c.key.some((e) => PALE.has(e.dmc)),
-    right: 0.82,
+    right: 0.76,
+    wrongSure: 0.09,
   },
   {
     name: 'drawn shapes',

@@ -95,23 +95,6 @@ function withoutFrame(ink: Ink, box: Box): Box {
   return inner ?? box;
 }
 
-/**
- * A symbol drawn dark on paper and one drawn on a fill (read as its distance from the fill) come
- * out of the key photo with strokes of other weights, blurred differently: cut at half their
- * darkest, each shows its strokes as printed, and the page's own blur is added to all alike.
- */
-function evenStrokes(ink: Ink) {
-  let max = 0;
-  for (const v of ink.data) if (v > max) max = v;
-  if (max <= 0) return;
-  const half = 0.5 * max;
-  const soft = 0.1 * max;
-  for (let i = 0; i < ink.data.length; i++) {
-    const v = ink.data[i];
-    ink.data[i] = v <= half - soft ? 0 : v >= half + soft ? 1 : (v - half + soft) / (2 * soft);
-  }
-}
-
 /** Above this median ink the symbol's square is filled with the thread's colour. */
 const FILLED = 0.25;
 
@@ -184,7 +167,6 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
       }
     }
   }
-  evenStrokes(inside);
   return {
     ink: inside,
     cx: (symbol.x0 + symbol.x1) / 2 - x0,
