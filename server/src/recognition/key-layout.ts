@@ -483,6 +483,19 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
     return wide < 1.8 && median(sizes.map(core)) < 2.2 * height;
   });
   let swatchCol = flat.findIndex((f, k) => f && k < columns.length - 1);
+  // A narrow flat strip before the patches (the sheet's edge, its shadow) is no patch.
+  const narrow = (k: number) => {
+    const cells = rows.map(({ cells }) => cells[k]).filter((x): x is Box => x !== null);
+    return median(cells.map((c) => c.x1 - c.x0)) < 0.75 * median(cells.map((c) => c.y1 - c.y0));
+  };
+  while (
+    swatchCol >= 0 &&
+    flat[swatchCol + 1] &&
+    swatchCol + 2 < columns.length &&
+    narrow(swatchCol)
+  ) {
+    swatchCol++;
+  }
   let symbolCol = compact.findIndex((c, k) => c && k !== swatchCol && k > swatchCol);
   if (symbolCol < 0) {
     swatchCol = -1;
@@ -691,8 +704,9 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
     const rows: KeyRow[] = [];
     for (let i = 0; i + 1 < edges.length; i++) {
       const part = tableIn(image, b, edges[i], Math.max(edges[i] + 1, edges[i + 1]));
-      // A part that starts in the middle of a group (its names) has no symbol column up front.
-      if (part && (cuts.length === 0 || part.symbolCol <= 1))
+      // A part that starts in the middle of a group (its names) has no symbol column up front
+      // (the sheet's edge may stand before its patches).
+      if (part && (cuts.length === 0 || part.symbolCol <= 2))
         rows.push(...rowsOf(image, ink, b, part, i));
     }
     if (rows.length > best.length) best = rows;
