@@ -1,4 +1,4 @@
-// Builds the web app against the stand-in service and serves both on loopback.
+// Builds the web app against the pattern service and serves both on loopback.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

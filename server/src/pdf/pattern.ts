@@ -81,7 +81,7 @@ export function patternPdf(input: PatternPdf): Promise<Buffer> {
     size: 'A4',
     margin: MARGIN,
     autoFirstPage: false,
-    info: { Title: input.name, Creator: 'Taviro stand-in service' },
+    info: { Title: input.name, Creator: 'Taviro pattern service' },
   });
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
