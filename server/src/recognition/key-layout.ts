@@ -398,9 +398,10 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
   const rowProfile = new Uint16Array(h);
   const left = from + Math.round(BANDED_SHARE * (to - from));
   for (let y = 0; y < h; y++) for (let x = from; x < left; x++) rowProfile[y] += b[y * w + x];
-  const bands = runs(rowProfile, Math.max(2, Math.round(0.002 * (left - from))), 2).filter(
+  const found = runs(rowProfile, Math.max(2, Math.round(0.002 * (left - from))), 2).filter(
     ([y0, y1]) => y1 - y0 >= 6,
   );
+  const bands = splitJoined(found, rowProfile);
   const described: Band[] = bands.map(([y0, y1]) => ({
     y0,
     y1,
@@ -503,6 +504,28 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
   }
   if (symbolCol < 0 || symbolCol === columns.length - 1) return null;
   return { height, columns, rows, swatchCol, symbolCol, flat, compact };
+}
+
+/**
+ * Two rows printed close (a heading over the first row, a tall patch touching the next) make one
+ * band: a band far taller than most is cut at the faintest line of its middle part.
+ */
+function splitJoined(bands: [number, number][], profile: Uint16Array): [number, number][] {
+  const usual = median(bands.map(([y0, y1]) => y1 - y0));
+  return bands.flatMap(([y0, y1]): [number, number][] => {
+    if (y1 - y0 < 1.6 * usual) return [[y0, y1]];
+    let cut = -1;
+    for (let y = Math.round(y0 + 0.3 * (y1 - y0)); y < y0 + 0.7 * (y1 - y0); y++) {
+      if (cut < 0 || profile[y] < profile[cut]) cut = y;
+    }
+    const peak = Math.max(...Array.from(profile.subarray(y0, y1)));
+    return profile[cut] < 0.25 * peak
+      ? [
+          [y0, cut],
+          [cut + 1, y1],
+        ]
+      : [[y0, y1]];
+  });
 }
 
 /**
