@@ -83,8 +83,8 @@ const BLURS = [0, 0.6, 1, 1.5, 2];
 export const keyPatches = (templates: SymbolTemplate[], scale: number, blur: number) =>
   templates.map((t) => gaussianBlur(templatePatch(t, scale), blur));
 
-const templatesAt = (templates: SymbolTemplate[], scale: number, blur: number) =>
-  prepareTemplates(keyPatches(templates, scale, blur));
+const templatesAt = (templates: SymbolTemplate[], scale: number, blur: number, compared = true) =>
+  prepareTemplates(keyPatches(templates, scale, blur), compared);
 
 /** Sizes of the page's symbols relative to the key's that are tried, coarse then fine. */
 const SCALES = [0.62, 0.72, 0.83, 0.95, 1.08, 1.23, 1.4];
@@ -122,7 +122,7 @@ export function symbolScale(
   picked.forEach((p, k) => joined.set(p, k * p.length));
   const score = (scale: number, blur = 0) =>
     meanBest(
-      matchPatches(joined, picked.length, templatesAt(templates, scale, blur), 1),
+      matchPatches(joined, picked.length, templatesAt(templates, scale, blur, false), 1),
       picked.length,
     );
   let best = 1;

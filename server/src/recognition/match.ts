@@ -78,7 +78,8 @@ function windowOf(p: Float32Array, into: Float32Array, at: number) {
   for (let i = 0; i < size; i++) into[at + i] /= norm;
 }
 
-export function prepareTemplates(patches: Float32Array[]): Templates {
+/** `compared` false leaves out how alike the templates are, for a probe that only matches. */
+export function prepareTemplates(patches: Float32Array[], compared = true): Templates {
   const size = WINDOW * WINDOW;
   const windows = new Float32Array(patches.length * size);
   const energy = new Float32Array(patches.length);
@@ -110,6 +111,7 @@ export function prepareTemplates(patches: Float32Array[]): Templates {
     );
   });
   const prepared = { count, windows, energy, alike, blurred };
+  if (!compared) return prepared;
   // As alike as the matching can make them: shifted against each other as a cell would be.
   for (let a = 0; a < count; a++) {
     for (let b = 0; b < count; b++) {
