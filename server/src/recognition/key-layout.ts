@@ -728,8 +728,15 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
     for (let i = 0; i + 1 < edges.length; i++) {
       const part = tableIn(image, b, edges[i], Math.max(edges[i] + 1, edges[i + 1]));
       // A part that starts in the middle of a group (its names) has no symbol column up front
-      // (the sheet's edge may stand before its patches).
-      if (part && (cuts.length === 0 || part.symbolCol <= 2))
+      // (the sheet's edge may stand before its patches), and a part of the stretch between two
+      // groups (strands, the next group's patches) no text after its symbols.
+      const text =
+        part !== null &&
+        part.columns.some((_, k) => k > part.symbolCol && !part.flat[k] && !part.compact[k]);
+      if (
+        part &&
+        (cuts.length === 0 || (text && part.symbolCol - Math.max(0, part.swatchCol - 1) <= 1))
+      )
         rows.push(...rowsOf(image, ink, b, part, i));
     }
     if (rows.length > best.length) best = rows;
