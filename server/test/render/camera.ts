@@ -5,9 +5,9 @@
 import sharp from 'sharp';
 
 import type { Point, Quad } from '../../src/chart/types';
-import { apply, squareToQuad, type Homography } from '../../src/images/geometry';
+import { apply, squareToQuad } from '../../src/images/geometry';
 import { rng } from '../../src/rng';
-import { placement, type PhotoOptions } from './photograph';
+import { gaussian, invert, placement, type PhotoOptions } from './photograph';
 
 export interface CameraOptions extends PhotoOptions {
   /** The table's colour, red, green, blue. */
@@ -34,30 +34,6 @@ export const TABLES: [number, number, number][] = [
   [196, 178, 150],
   [140, 40, 44],
 ];
-
-function invert(m: Homography): Homography {
-  const [a, b, c, d, e, f, g, h, i] = m;
-  const A = e * i - f * h;
-  const B = -(d * i - f * g);
-  const C = d * h - e * g;
-  const det = a * A + b * B + c * C;
-  return [
-    A / det,
-    -(b * i - c * h) / det,
-    (b * f - c * e) / det,
-    B / det,
-    (a * i - c * g) / det,
-    -(a * f - c * d) / det,
-    C / det,
-    -(a * h - b * g) / det,
-    (a * e - b * d) / det,
-  ];
-}
-
-function gaussian(random: () => number): number {
-  const u = Math.max(1e-12, random());
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
-}
 
 /**
  * The bend as a displacement of the flat sheet (coordinates 0 to 1): the part near the spine rises

@@ -71,7 +71,7 @@ export function placement(
   };
 }
 
-function invert(m: Homography): Homography {
+export function invert(m: Homography): Homography {
   const [a, b, c, d, e, f, g, h, i] = m;
   const A = e * i - f * h;
   const B = -(d * i - f * g);
@@ -90,7 +90,7 @@ function invert(m: Homography): Homography {
   ];
 }
 
-function gaussian(random: () => number): number {
+export function gaussian(random: () => number): number {
   const u = Math.max(1e-12, random());
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
