@@ -1,4 +1,6 @@
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import PDFDocument from 'pdfkit';
 
@@ -34,10 +36,21 @@ interface RawFont {
   ref(): unknown;
   encode(text: string): [string[], { xAdvance: number }[]];
 }
+interface RawRef {
+  end(data: Uint8Array): void;
+}
 interface RawDoc {
   _font: RawFont;
-  page: { fonts: Record<string, unknown>; width: number; height: number };
+  page: {
+    fonts: Record<string, unknown>;
+    width: number;
+    height: number;
+    dictionary: { data: { Contents: unknown } };
+  };
+  ref(data: Record<string, unknown>): RawRef;
 }
+
+const deflate = promisify(zlib.deflate);
 
 type Faces = { sym: unknown; bold: unknown };
 let parsedFaces: Faces | null = null;
@@ -94,16 +107,20 @@ export function patternPdf(input: PatternPdf): Promise<Buffer> {
   keyPages(doc, input, symbols);
   const across = splitEvenly(input.cols, TILE_COLS);
   const down = splitEvenly(input.rows, TILE_ROWS);
+  const cellStreams: Promise<void>[] = [];
   down.forEach((rows, ty) =>
     across.forEach((cols, tx) =>
-      chartPage(doc, input, symbols, cols, rows, {
-        part: ty * across.length + tx + 1,
-        parts: across.length * down.length,
-      }),
+      cellStreams.push(
+        chartPage(doc, input, symbols, cols, rows, {
+          part: ty * across.length + tx + 1,
+          parts: across.length * down.length,
+        }),
+      ),
     ),
   );
+  // The document is written out once the last cell stream has ended, whichever ends last.
   doc.end();
-  return done;
+  return Promise.all([done, ...cellStreams]).then(([pdf]) => pdf);
 }
 
 function keyPages(doc: PDFKit.PDFDocument, input: PatternPdf, symbols: string[]) {
@@ -152,7 +169,7 @@ function chartPage(
   across: Span,
   down: Span,
   where: { part: number; parts: number },
-) {
+): Promise<void> {
   const { start: c0, length: cols } = across;
   const { start: r0, length: rows } = down;
   doc.addPage();
@@ -209,14 +226,16 @@ function chartPage(
   }
   doc.lineWidth(1).strokeColor('#000000').stroke();
 
-  symbolText(doc, input, symbols, c0, r0, cols, rows, x0, y0);
+  return symbolText(doc, input, symbols, c0, r0, cols, rows, x0, y0);
 }
 
 /**
  * Writes the cell symbols as one text object of positioned glyphs. Laying each out through
  * doc.text() would take most of a second for a large chart; the glyphs are the same subset font.
  * Each row sets its text matrix once and moves from glyph to glyph with short relative moves,
- * which keeps the page content, and so its compression, small.
+ * which keeps the page content, and so its compression, small. The glyphs are a content stream
+ * of their own after the page's: compressing it was half the PDF's time, and the pages' streams
+ * are compressed side by side on the thread pool rather than one after another here.
  */
 function symbolText(
   doc: PDFKit.PDFDocument,
@@ -228,7 +247,7 @@ function symbolText(
   rows: number,
   x0: number,
   y0: number,
-) {
+): Promise<void> {
   const size = CELL * 0.78;
   doc.font('sym').fontSize(size).fillColor('#000000');
   const raw = doc as unknown as RawDoc;
@@ -239,41 +258,44 @@ function symbolText(
     const advance = positions.reduce((sum, p) => sum + p.xAdvance, 0) / 1000;
     const scale = Math.min(1, (CELL * 0.9) / (advance * size || 1));
     return {
-      show: `<${hex.join('')}> Tj`,
+      show: `\n<${hex.join('')}> Tj`,
       // A glyph too wide for its cell is set smaller; the font size carries that scale.
-      size: `/${font.id} ${(size * scale).toFixed(2)} Tf`,
+      size: `\n/${font.id} ${(size * scale).toFixed(2)} Tf`,
       inset: (CELL - advance * size * scale) / 2,
     };
   });
-  const ops: string[] = ['BT'];
   const moves = new Map<number, string>();
   const move = (dx: number) => {
     const key = Math.round(dx * 100);
     let op = moves.get(key);
     if (op === undefined) {
-      op = `${(key / 100).toFixed(2)} 0 Td`;
+      op = `\n${(key / 100).toFixed(2)} 0 Td`;
       moves.set(key, op);
     }
     return op;
   };
+  let ops = 'BT';
   let currentSize = '';
   for (let r = 0; r < rows; r++) {
     const base = (r0 + r) * input.cols + c0;
     const baseline = (y0 + r * CELL + CELL * 0.5 + size * 0.36).toFixed(2);
-    ops.push(`1 0 0 -1 ${x0} ${baseline} Tm`);
+    ops += `\n1 0 0 -1 ${x0} ${baseline} Tm`;
     let at = 0;
     for (let c = 0; c < cols; c++) {
       const g = glyphs[input.cells[base + c]];
       if (!g) continue;
       if (g.size !== currentSize) {
-        ops.push(g.size);
+        ops += g.size;
         currentSize = g.size;
       }
       const x = c * CELL + g.inset;
-      ops.push(move(x - at), g.show);
+      ops += move(x - at) + g.show;
       at = x;
     }
   }
-  ops.push('ET');
-  doc.addContent(ops.join('\n'));
+  ops += '\nET';
+  const stream = raw.ref({ Filter: 'FlateDecode' });
+  const page = raw.page.dictionary.data;
+  page.Contents = [page.Contents, stream];
+  return deflate(Buffer.from(ops, 'latin1')).then((z) => stream.end(z));
 }
