@@ -95,8 +95,51 @@ function withoutFrame(ink: Ink, box: Box): Box {
   return inner ?? box;
 }
 
-/** Above this median ink the symbol's square is filled with the thread's colour. */
-const FILLED = 0.25;
+/** Above this ink all round its edge the symbol's square is filled with the thread's colour. */
+const FILLED = 0.12;
+/**
+ * The band the fill is measured in, as shares of the square's side: inside the frame and its
+ * blur, outside any symbol, so that the fill shows even round a large light symbol.
+ */
+const BAND = { from: 0.06, to: 0.12 };
+
+/**
+ * The fill of a square filled with the thread's colour, or null when `box` is not one. A filled
+ * square is ink all round just inside its edge, with a symbol inside that differs from the fill;
+ * a symbol drawn solid (■ ●) is ink all round too, but the same inside.
+ */
+function fillOf(ink: Ink, box: Box): number | null {
+  const size = Math.min(box.x1 - box.x0, box.y1 - box.y0);
+  if (size < 8) return null;
+  const edge = BAND.to * size;
+  const skip = Math.max(1, BAND.from * size);
+  const ring: number[][] = [[], [], [], []];
+  const at = (px: number, py: number) =>
+    px >= 0 && py >= 0 && px < ink.width && py < ink.height ? ink.data[py * ink.width + px] : 0;
+  for (let py = Math.ceil(box.y0); py < box.y1; py++) {
+    for (let px = Math.ceil(box.x0); px < box.x1; px++) {
+      const d = [px - box.x0, box.x1 - 1 - px, py - box.y0, box.y1 - 1 - py];
+      d.forEach((k, side) => {
+        if (k >= skip && k < edge) ring[side].push(at(px, py));
+      });
+    }
+  }
+  if (ring.some((r) => r.length === 0)) return null;
+  const quarter = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 4)];
+  if (Math.min(...ring.map(quarter)) <= FILLED) return null;
+  const ground = median(ring.map(median));
+  let differing = 0;
+  let counted = 0;
+  const mx = 0.2 * (box.x1 - box.x0);
+  const my = 0.2 * (box.y1 - box.y0);
+  for (let py = Math.ceil(box.y0 + my); py < box.y1 - my; py++) {
+    for (let px = Math.ceil(box.x0 + mx); px < box.x1 - mx; px++) {
+      if (Math.abs(at(px, py) - ground) > 0.2) differing++;
+      counted++;
+    }
+  }
+  return differing >= 0.04 * Math.max(1, counted) ? ground : null;
+}
 
 function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   const { symbol } = row;
@@ -104,66 +147,36 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   const pad = side * 0.6;
   const x0 = Math.max(0, Math.floor(symbol.x0 - pad));
   const y0 = Math.max(0, Math.floor(symbol.y0 - pad));
-  // The frame around the symbol is not part of it: only the ink inside the frame is kept.
   const inside = crop(layout.ink, symbol, pad);
+  // The square as a whole is tried first: inside a filled square a light symbol's outline
+  // looks like the gap inside a frame, and the square would be peeled down to a part of it.
+  const squareFill = fillOf(layout.ink, symbol);
+  // The frame around the symbol is not part of it: only the ink inside the frame is kept.
+  const own = squareFill === null ? withoutFrame(layout.ink, row.glyph) : symbol;
   // Nor is a neighbour reaching into the square (a colour patch printed close by): only ink
   // near the symbol's own counts.
   const near = 0.08 * side;
-  const own = withoutFrame(layout.ink, row.glyph);
   const keep = {
     x0: Math.max(symbol.x0, own.x0 - near),
     x1: Math.min(symbol.x1, own.x1 + near),
     y0: Math.max(symbol.y0, own.y0 - near),
     y1: Math.min(symbol.y1, own.y1 + near),
   };
-  const ring: number[][] = [[], [], [], []];
-  const edge = 0.15 * Math.min(own.x1 - own.x0, own.y1 - own.y0);
+  // A filled square shows its symbol darker or lighter than the fill (white on dark threads):
+  // its ink is how far it is from the fill, as a cell printed on a colour reads. The square's
+  // own edge is no part of the symbol, which never reaches it.
+  const bx = 0.1 * (own.x1 - own.x0);
+  const by = 0.1 * (own.y1 - own.y0);
   for (let y = 0; y < inside.height; y++) {
     for (let x = 0; x < inside.width; x++) {
       const px = x0 + x;
       const py = y0 + y;
-      const v = inside.data[y * inside.width + x];
-      if (px >= keep.x0 && px < keep.x1 && py >= keep.y0 && py < keep.y1) {
-        // The edge of the symbol's own ink, which for a filled square is the square itself.
-        const inOwn = px >= own.x0 && px < own.x1 && py >= own.y0 && py < own.y1;
-        if (inOwn && px < own.x0 + edge) ring[0].push(v);
-        if (inOwn && px >= own.x1 - edge) ring[1].push(v);
-        if (inOwn && py < own.y0 + edge) ring[2].push(v);
-        if (inOwn && py >= own.y1 - edge) ring[3].push(v);
-      } else inside.data[y * inside.width + x] = 0;
-    }
-  }
-  // A square filled with the colour shows its symbol darker or lighter than the fill (white on
-  // dark threads): its ink is how far it is from the fill, as a cell printed on a colour reads.
-  // A filled square is ink all round its edge with a symbol inside that differs from the fill;
-  // a symbol drawn solid (■ ●) is ink all round too, but the same inside.
-  const quarter = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 4)] ?? 0;
-  const ground = median(ring.map(median));
-  let differing = 0;
-  let counted = 0;
-  const mx = 0.2 * (own.x1 - own.x0);
-  const my = 0.2 * (own.y1 - own.y0);
-  for (let py = Math.ceil(own.y0 + my); py < own.y1 - my; py++) {
-    for (let px = Math.ceil(own.x0 + mx); px < own.x1 - mx; px++) {
-      const v = inside.data[(py - y0) * inside.width + (px - x0)] ?? 0;
-      if (Math.abs(v - ground) > 0.2) differing++;
-      counted++;
-    }
-  }
-  const filled =
-    Math.min(...ring.map(quarter)) > FILLED && differing >= 0.04 * Math.max(1, counted);
-  if (filled) {
-    // The square's own edge is no part of the symbol, which never reaches it.
-    const bx = 0.1 * (own.x1 - own.x0);
-    const by = 0.1 * (own.y1 - own.y0);
-    for (let y = 0; y < inside.height; y++) {
-      for (let x = 0; x < inside.width; x++) {
-        const px = x0 + x;
-        const py = y0 + y;
-        const k = y * inside.width + x;
+      const k = y * inside.width + x;
+      if (px < keep.x0 || px >= keep.x1 || py < keep.y0 || py >= keep.y1) inside.data[k] = 0;
+      else if (squareFill !== null) {
         const within =
           px >= own.x0 + bx && px < own.x1 - bx && py >= own.y0 + by && py < own.y1 - by;
-        inside.data[k] = within ? Math.abs(inside.data[k] - ground) : 0;
+        inside.data[k] = within ? Math.abs(inside.data[k] - squareFill) : 0;
       }
     }
   }
