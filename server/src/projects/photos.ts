@@ -11,7 +11,8 @@ import type { Photo, Upload } from '../uploads';
  */
 export async function storeAsJpeg(ctx: Ctx, upload: Upload, photo: Photo, target: string) {
   if (photo.format === 'jpeg' && photo.orientation === 1) {
-    await ctx.files.store(upload.path, target);
+    if (upload.path === null) await ctx.files.write(target, photo.buffer);
+    else await ctx.files.store(upload.path, target);
     return photo.buffer;
   }
   try {
