@@ -1,7 +1,7 @@
 import { apply, squareToQuad, warp, type Quad } from '../images/geometry';
 import { greyOf } from '../recognition/image';
 import { printedStart, type NumberStrip } from '../recognition/numbers';
-import type { ReadLine } from '../recognition/ocr';
+import type { LineReading, ReadLine } from '../recognition/ocr';
 
 export interface PrintedPlace {
   col0: number | null;
@@ -10,6 +10,110 @@ export interface PrintedPlace {
 
 /** Margins are read at about this many pixels per cell. */
 export const CELL = 28;
+
+/** How far either side of its line a line's number is read, in cells, as printedStart reads it. */
+const READ_HALF = { x: 1.1, y: 0.6 };
+/**
+ * How far off its line, in cells, the print of a line's window may centre and still be read.
+ * The lines beside a numbered one hold the edge of its number, centred most of a cell away.
+ */
+const ON_LINE = 0.45;
+
+/**
+ * Whether a line's window holds print centred on the line, measured as the reading measures it:
+ * contrast, and pixels darker than the middle of the window's range.
+ */
+function printOn(strip: NumberStrip, line: number): boolean {
+  const { image, cell, axis } = strip;
+  const centre = (line + 1) * cell;
+  const half = READ_HALF[axis] * cell;
+  const extent = axis === 'x' ? image.width : image.height;
+  const from = Math.max(0, Math.round(centre - half));
+  const to = Math.min(extent, Math.round(centre + half));
+  const [x0, x1, y0, y1] = axis === 'x' ? [from, to, 0, image.height] : [0, image.width, from, to];
+  let lo = 255;
+  let hi = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const v = image.data[y * image.width + x];
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+  }
+  if (hi - lo < 50) return false;
+  const dark = lo + (hi - lo) / 2;
+  let sum = 0;
+  let count = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (image.data[y * image.width + x] < dark) {
+        sum += axis === 'x' ? x : y;
+        count++;
+      }
+    }
+  }
+  return count >= 6 && Math.abs(sum / count + 0.5 - centre) <= ON_LINE * cell;
+}
+
+/** The strip cut to the one line's window, as a strip of its own whose only line is that one. */
+function lineAlone(strip: NumberStrip, line: number): NumberStrip {
+  const { image, cell, axis } = strip;
+  // Its line stands a cell from its start, as the strip's first line does.
+  const from = Math.max(0, Math.round(line * cell));
+  const along = axis === 'x' ? image.width : image.height;
+  const to = Math.min(along, Math.round((line + 1 + READ_HALF[axis]) * cell) + 1);
+  if (axis === 'y') {
+    const data = image.data.slice(from * image.width, to * image.width);
+    return { image: { data, width: image.width, height: to - from }, lines: 0, cell, axis };
+  }
+  const width = to - from;
+  const data = new Uint8Array(width * image.height);
+  for (let y = 0; y < image.height; y++) {
+    data.set(image.data.subarray(y * image.width + from, y * image.width + to), y * width);
+  }
+  return { image: { data, width, height: image.height }, lines: 0, cell, axis };
+}
+
+/**
+ * The numbers of the lines with print on them, each read alone; printedStart makes the window
+ * ready for the OCR, and its verdict on a single line is not used. A window is enlarged for the
+ * OCR pixel by pixel, which costs more than the OCR itself, so the bare lines and the neighbours
+ * of a numbered line (which hold the edge of its number) are never enlarged.
+ */
+async function readPrintedLines(strip: NumberStrip, readLine: ReadLine) {
+  const lines: number[] = [];
+  for (let line = 0; line <= strip.lines; line++) if (printOn(strip, line)) lines.push(line);
+  return Promise.all(
+    lines.map(async (line) => {
+      const read: LineReading[] = [];
+      await printedStart(lineAlone(strip, line), async (crop) => {
+        const reading = await readLine(crop);
+        read.push(reading);
+        return reading;
+      });
+      return { line, reading: read[0] ?? null };
+    }),
+  );
+}
+
+/**
+ * The start the readings agree on, weighed as printedStart weighs its lines' readings: each
+ * number n read at line i says the first line is n − i, by its confidence.
+ */
+function agreedStart(readings: { line: number; reading: LineReading | null }[]): number | null {
+  const votes = new Map<number, number>();
+  for (const { line, reading } of readings) {
+    if (!reading) continue;
+    const n = /^\d{1,4}$/.test(reading.text) ? Number(reading.text) : NaN;
+    if (!Number.isFinite(n) || reading.confidence < 60 || n < line) continue;
+    votes.set(n - line, (votes.get(n - line) ?? 0) + reading.confidence / 100);
+  }
+  const ranked = [...votes].sort((a, b) => b[1] - a[1]);
+  if (!ranked.length || ranked[0][1] < 0.9 || (ranked[1] && ranked[1][1] * 2 > ranked[0][1])) {
+    return null;
+  }
+  return ranked[0][0];
+}
 
 /**
  * Where the column numbers printed above a page's grid (axis "x") or the row numbers left of it
@@ -63,5 +167,5 @@ export async function printedStartOf(
           cell: CELL,
           axis,
         };
-  return printedStart(numbers, readLine);
+  return agreedStart(await readPrintedLines(numbers, readLine));
 }
