@@ -5,7 +5,7 @@ import { Piscina } from 'piscina';
 import type { PhotoAnalysis } from '../chart/types';
 import type { Quad } from '../images/geometry';
 import type { PatternPdf } from '../pdf/pattern';
-import type { PrintedPlace } from '../runs/printed-strips';
+import type { MarginPhoto, PrintedPlace } from '../runs/printed-strips';
 import type { PreparedPage } from './cells';
 import { readCells, type CellReading } from './confidence';
 import type { Rgb } from './image';
@@ -132,26 +132,17 @@ export class RecognitionPool {
     return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
 
-  /** Where the page's printed numbers place it; see runs/printed-strips. */
+  /**
+   * Where the page's printed numbers place it, from the photo's part that holds the margin above
+   * the grid and the part that holds the margin left of it; see runs/printed-strips.
+   */
   async printedPlace(
-    data: Uint8Array,
-    width: number,
-    height: number,
-    quad: Quad,
+    margins: Record<'x' | 'y', MarginPhoto>,
     cols: number,
     rows: number,
   ): Promise<PrintedPlace> {
     const along = (axis: 'x' | 'y') =>
-      this.run<number | null>({
-        kind: 'printed-place',
-        data,
-        width,
-        height,
-        quad,
-        cols,
-        rows,
-        axis,
-      });
+      this.run<number | null>({ kind: 'printed-place', photo: margins[axis], cols, rows, axis });
     const [col0, row0] = await Promise.all([along('x'), along('y')]);
     return { col0, row0 };
   }

@@ -7,7 +7,7 @@ import { cornersOf, type PageRow } from '../projects/store';
 import { sha256hex } from '../ids';
 import { recogniserOf } from './recogniser';
 
-import { CELL, type PrintedPlace } from './printed-strips';
+import { CELL, marginOf, type PrintedPlace } from './printed-strips';
 
 export type { PrintedPlace };
 
@@ -24,6 +24,45 @@ export function knownPrintedPlace(ctx: Ctx, p: PageRow): PrintedPlace | null {
   }
 }
 
+/** Pixels of the copy kept around a margin, for the resize's kernel and the straightening. */
+const BORDER = 8;
+
+/**
+ * The part of the photo that holds a margin, at `f` of its size. Only that part is decoded and
+ * resized: the one above the grid ends the decoding early, and neither costs a whole-photo
+ * resize.
+ */
+async function marginPhoto(ctx: Ctx, p: PageRow, quad: Quad, f: number, axis: 'x' | 'y') {
+  const { corners } = marginOf(quad, p.cols, p.rows, axis);
+  const xs = corners.map((c) => c[0]);
+  const ys = corners.map((c) => c[1]);
+  const left = Math.max(0, Math.floor(Math.min(...xs) - BORDER / f));
+  const top = Math.max(0, Math.floor(Math.min(...ys) - BORDER / f));
+  const right = Math.min(p.width, Math.ceil(Math.max(...xs) + BORDER / f));
+  const bottom = Math.min(p.height, Math.ceil(Math.max(...ys) + BORDER / f));
+  const empty = { data: new Uint8Array(3).fill(255), width: 1, height: 1, quad };
+  if (right - left < 2 || bottom - top < 2) return empty;
+  const { data, info } = await image(ctx.config, ctx.files.page(p.project_id, p.uid))
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .resize(
+      Math.max(2, Math.round((right - left) * f)),
+      Math.max(2, Math.round((bottom - top) * f)),
+      { fit: 'fill' },
+    )
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const kx = info.width / (right - left);
+  const ky = info.height / (bottom - top);
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+    width: info.width,
+    height: info.height,
+    quad: quad.map(([x, y]) => [(x - left) * kx, (y - top) * ky]) as Quad,
+  };
+}
+
 /**
  * Reads the column numbers printed above the grid and the row numbers left of it, and keeps
  * what they say about the page's place in the chart for the placement.
@@ -33,26 +72,11 @@ export async function readPrintedPlace(ctx: Ctx, p: PageRow): Promise<PrintedPla
   if (!corners || p.cols === 0 || p.rows === 0) return { col0: null, row0: null };
   const size = quadSize(corners);
   const f = Math.min(1, CELL / Math.min(size.width / p.cols, size.height / p.rows));
-  const { data, info } = await image(ctx.config, ctx.files.page(p.project_id, p.uid))
-    .resize(Math.max(2, Math.round(p.width * f)), Math.max(2, Math.round(p.height * f)), {
-      fit: 'fill',
-    })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const quad = corners.map(([x, y]) => [
-    x * (info.width / p.width),
-    y * (info.height / p.height),
-  ]) as Quad;
-  const place = await recogniserOf(ctx).quick.printedPlace(
-    new Uint8Array(data.buffer, data.byteOffset, data.length),
-    info.width,
-    info.height,
-    quad,
-    p.cols,
-    p.rows,
-  );
+  const [x, y] = await Promise.all([
+    marginPhoto(ctx, p, corners, f, 'x'),
+    marginPhoto(ctx, p, corners, f, 'y'),
+  ]);
+  const place = await recogniserOf(ctx).quick.printedPlace({ x, y }, p.cols, p.rows);
   await rememberPlace(ctx, p, place);
   return place;
 }

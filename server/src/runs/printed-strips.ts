@@ -116,56 +116,51 @@ function agreedStart(readings: { line: number; reading: LineReading | null }[]):
 }
 
 /**
+ * The margin read beside one side of the grid, as the corners of its quad in the photo and the
+ * size it is straightened to: above the grid for the column numbers (axis "x"), left of it for
+ * the row numbers ("y").
+ */
+export function marginOf(quad: Quad, cols: number, rows: number, axis: 'x' | 'y') {
+  const m = squareToQuad(quad);
+  const du = 1 / cols;
+  const dv = 1 / rows;
+  const [u0, u1, v0, v1, width, height] =
+    axis === 'x'
+      ? [-du, 1 + du, -1.5 * dv, -0.08 * dv, (cols + 2) * CELL, Math.round(1.42 * CELL)]
+      : [-2.8 * du, -0.2 * du, -dv, 1 + dv, Math.round(2.6 * CELL), (rows + 2) * CELL];
+  const corners = [apply(m, u0, v0), apply(m, u1, v0), apply(m, u0, v1), apply(m, u1, v1)] as Quad;
+  return { corners, width, height };
+}
+
+/** A photo, or the part of it that holds a margin, as RGB pixels with the grid's quad in it. */
+export interface MarginPhoto {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  quad: Quad;
+}
+
+/**
  * Where the column numbers printed above a page's grid (axis "x") or the row numbers left of it
- * ("y") start, from the photo at about CELL pixels per cell and the grid's quad in it. Runs in a
- * worker thread: cutting and cleaning the crops for the OCR is work by the pixel.
+ * ("y") start, from the photo at about CELL pixels per cell. Runs in a worker thread: cutting
+ * and cleaning the crops for the OCR is work by the pixel.
  */
 export async function printedStartOf(
-  data: Uint8Array,
-  width: number,
-  height: number,
-  quad: Quad,
+  photo: MarginPhoto,
   cols: number,
   rows: number,
   axis: 'x' | 'y',
   readLine: ReadLine,
 ): Promise<number | null> {
+  const { data, width, height, quad } = photo;
   const src = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  const m = squareToQuad(quad);
-  const strip = (u0: number, u1: number, v0: number, v1: number, w: number, h: number) => {
-    const q = [apply(m, u0, v0), apply(m, u1, v0), apply(m, u0, v1), apply(m, u1, v1)] as Quad;
-    const rgb = warp(src, width, height, q, w, h);
-    return greyOf({ data: rgb, width: w, height: h });
+  const margin = marginOf(quad, cols, rows, axis);
+  const rgb = warp(src, width, height, margin.corners, margin.width, margin.height);
+  const numbers: NumberStrip = {
+    image: greyOf({ data: rgb, width: margin.width, height: margin.height }),
+    lines: axis === 'x' ? cols : rows,
+    cell: CELL,
+    axis,
   };
-  const du = 1 / cols;
-  const dv = 1 / rows;
-  const numbers: NumberStrip =
-    axis === 'x'
-      ? {
-          image: strip(
-            -du,
-            1 + du,
-            -1.5 * dv,
-            -0.08 * dv,
-            (cols + 2) * CELL,
-            Math.round(1.42 * CELL),
-          ),
-          lines: cols,
-          cell: CELL,
-          axis,
-        }
-      : {
-          image: strip(
-            -2.8 * du,
-            -0.2 * du,
-            -dv,
-            1 + dv,
-            Math.round(2.6 * CELL),
-            (rows + 2) * CELL,
-          ),
-          lines: rows,
-          cell: CELL,
-          axis,
-        };
   return agreedStart(await readPrintedLines(numbers, readLine));
 }
