@@ -10,6 +10,7 @@ import { figureTable, parseFigure } from './summary.mjs';
 const BENCHES = [
   ['service', 'npm', ['run', '--silent', 'bench', '-w', 'server']],
   ['recognition', process.execPath, ['--import', 'tsx', 'server/bench/recognition.ts']],
+  ['workers', process.execPath, ['--import', 'tsx', 'server/bench/workers.ts']],
   ['layout map', process.execPath, ['--import', 'tsx', 'bench/browser.ts']],
   ['capture', process.execPath, ['--import', 'tsx', 'bench/capture.ts']],
   ['review', process.execPath, ['--import', 'tsx', 'bench/review.ts']],

@@ -8,17 +8,20 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { accountRoutes, authenticate } from './accounts/routes';
 import type { Config } from './config';
 import type { Ctx } from './context';
-import { openDb } from './db';
 import { HttpError } from './errors';
 import { clientErrorHandler, frameworkErrors, unreadableUpload } from './failures';
 import { installFaults } from './faults';
-import { Files } from './files';
 import { imageRoutes } from './images/routes';
 import { pageRoutes } from './projects/pages';
 import { projectRoutes } from './projects/routes';
-import { Jobs } from './runs/jobs';
+import { BossJobs } from './queue/boss';
+import { InProcessJobs } from './queue/in-process';
+import type { Jobs } from './queue/jobs';
+import { registerJobs } from './runs/jobs';
 import { resumeJobs } from './runs/recognize';
 import { reviewRoutes } from './runs/routes';
+import { Files } from './store/files';
+import { openDb } from './store/open';
 
 export interface ServerOptions {
   /** The clock; tests move it to see time-bound rules (the login block) end. */
@@ -31,8 +34,7 @@ const PLAIN_PREFLIGHT = 'Invalid Preflight Request';
 /** The pattern service, ready to listen; closing it stops background work and the database. */
 export async function buildServer(config: Config, opts: ServerOptions = {}) {
   const now = opts.now ?? Date.now;
-  const db = openDb(config.dataDir);
-  const ctx: Ctx = { config, db, files: new Files(config.dataDir), jobs: new Jobs(now), now };
+  const ctx = await openContext(config, now);
 
   const app: FastifyInstance = Fastify({
     // Fastify's request log names method and URL only; headers and bodies (tokens,
@@ -78,7 +80,7 @@ export async function buildServer(config: Config, opts: ServerOptions = {}) {
   app.decorateRequest('user', null as never);
   app.addHook('onRequest', async (req) => {
     if (req.method === 'OPTIONS' || OPEN_PATHS.has(req.url.split('?')[0])) return;
-    req.user = authenticate(ctx, req);
+    req.user = await authenticate(ctx, req);
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -121,10 +123,29 @@ export async function buildServer(config: Config, opts: ServerOptions = {}) {
   reviewRoutes(app, ctx);
   imageRoutes(app, ctx);
 
-  app.addHook('onClose', async () => {
-    ctx.jobs.close();
-    db.close();
-  });
-  resumeJobs(ctx);
+  app.addHook('onClose', () => closeContext(ctx));
+  await startJobs(ctx);
   return app;
+}
+
+/** The store, the files and the job queue that the settings name, ready to use. */
+export async function openContext(config: Config, now: () => number = Date.now): Promise<Ctx> {
+  const db = await openDb(config);
+  const jobs: Jobs = config.databaseUrl
+    ? new BossJobs(config.databaseUrl, config.workers, now)
+    : new InProcessJobs(now);
+  const ctx: Ctx = { config, db, files: Files.open(config), jobs, now };
+  registerJobs(ctx);
+  return ctx;
+}
+
+export async function startJobs(ctx: Ctx) {
+  await ctx.jobs.start();
+  await resumeJobs(ctx);
+}
+
+export async function closeContext(ctx: Ctx) {
+  await ctx.jobs.close();
+  await ctx.db.close();
+  await ctx.files.close();
 }

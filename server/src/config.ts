@@ -1,7 +1,17 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type FaultSettings, parseFaults } from './faults';
+
+export interface S3Settings {
+  bucket: string;
+  /** Null for the provider's own address for the region. */
+  endpoint: string | null;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
 
 export interface Config {
   host: string;
@@ -25,6 +35,17 @@ export interface Config {
    * for tests that count on its seeded doubts and known truth. Off unless asked for.
    */
   simulateRecognition: boolean;
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** An S3-compatible bucket for photos and renderings instead of the data folder. */
+  s3: S3Settings | null;
+  /**
+   * Background jobs this process works on at once; 0 for an API process that only hands them
+   * out (with a database that workers share).
+   */
+  workers: number;
+  /** Threads that read the cells of pages in this process. */
+  recognitionThreads: number;
   /** Network faults injected on purpose (testing clients); null in normal use. */
   faults: FaultSettings | null;
 }
@@ -55,6 +76,13 @@ export function loadConfig(env: Env = process.env): Config {
   const tlsCert = env.TLS_CERT?.trim() || null;
   const tlsKey = env.TLS_KEY?.trim() || null;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error('TLS_CERT and TLS_KEY go together');
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  const workers = Math.floor(num(env, 'WORKERS', 1));
+  if (workers === 0 && !databaseUrl) {
+    throw new Error(
+      'WORKERS=0 needs DATABASE_URL: without a shared database no worker can run the jobs',
+    );
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: Math.floor(num(env, 'PORT', 8787)),
@@ -73,5 +101,29 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: env.LOG_REQUESTS === '1',
     simulateRecognition: env.SIMULATE_RECOGNITION === '1',
     faults: parseFaults(env.FAULTS),
+    databaseUrl,
+    s3: s3Settings(env),
+    workers,
+    recognitionThreads: Math.floor(
+      num(env, 'RECOGNITION_THREADS', Math.max(1, Math.min(8, os.availableParallelism() - 1)), 1),
+    ),
+  };
+}
+
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) return null;
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim();
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim();
+  // Credentials come from these settings only, never from whatever else the machine offers.
+  if (!accessKeyId || !secretAccessKey) {
+    throw new Error('S3_BUCKET needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  }
+  return {
+    bucket,
+    endpoint: env.S3_ENDPOINT?.trim() || null,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
   };
 }

@@ -1,7 +1,7 @@
 import type { Config } from './config';
-import type { Db } from './db';
-import type { Files } from './files';
-import type { Jobs } from './runs/jobs';
+import type { Jobs } from './queue/jobs';
+import type { Files } from './store/files';
+import type { Db } from './store/sql';
 
 export interface Ctx {
   config: Config;
@@ -10,6 +10,10 @@ export interface Ctx {
   jobs: Jobs;
   now: () => number;
 }
+
+/** Runs `work` as one transaction, on a context whose `db` is the transaction's. */
+export const transaction = <T>(ctx: Ctx, work: (ctx: Ctx) => Promise<T>): Promise<T> =>
+  ctx.db.transaction((db) => work({ ...ctx, db }));
 
 export interface User {
   id: string;

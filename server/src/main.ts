@@ -11,9 +11,12 @@ const invites =
   process.env.INVITE_CODES === undefined
     ? `invite code ${config.inviteCodes[0]}`
     : `${config.inviteCodes.length} invite code(s)`;
-console.log(
-  `Taviro pattern service listening on ${scheme}://${config.host}:${port} (data in ${config.dataDir}, ${invites}${config.simulateRecognition ? '; recognition simulated, for tests' : ''})`,
-);
+const store = config.databaseUrl ? 'records in PostgreSQL' : `data in ${config.dataDir}`;
+const photos = config.s3 ? `photos in bucket ${config.s3.bucket}` : null;
+const jobs = config.databaseUrl && config.workers === 0 ? 'jobs left to the workers' : null;
+const simulated = config.simulateRecognition ? 'recognition simulated, for tests' : null;
+const notes = [store, photos, invites, jobs, simulated].filter(Boolean).join(', ');
+console.log(`Taviro pattern service listening on ${scheme}://${config.host}:${port} (${notes})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
+import { openDb } from '../src/store/open';
 import { call, serverForSuite } from './helpers';
 
 const PASSWORD = 'correct horse';
@@ -97,18 +95,18 @@ describe('accounts', () => {
 
   test('the database holds neither passwords nor tokens in clear', async () => {
     const token = (await login('ann@example.org', PASSWORD)).body.token;
-    const db = new Database(path.join(s.config.dataDir, 'taviro.sqlite'), { readonly: true });
+    const db = await openDb(s.config);
     try {
-      const users = db.prepare(`SELECT password FROM users`).all() as { password: string }[];
+      const users = await db.all<{ password: string }>(`SELECT password FROM users`);
       for (const u of users) {
         assert.match(u.password, /^scrypt\$32768\$/);
         assert.ok(!u.password.includes(PASSWORD));
       }
-      const hashes = db.prepare(`SELECT hash FROM tokens`).all() as { hash: string }[];
+      const hashes = await db.all<{ hash: string }>(`SELECT hash FROM tokens`);
       assert.ok(hashes.length > 0);
       assert.ok(hashes.every((h) => h.hash !== token && /^[0-9a-f]{64}$/.test(h.hash)));
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

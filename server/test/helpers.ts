@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { buildServer, type ServerOptions } from '../src/app';
 import { makeDemoChart } from '../src/chart/demo';
 import { loadConfig, type Config } from '../src/config';
+import { faceSettings } from './backing/faces';
 
 export interface Running {
   url: string;
@@ -32,6 +33,7 @@ export async function startServer(
     // Suites about pages, the review and the AI check want its quick, seeded doubts; the suites
     // about reading photos turn it off.
     simulateRecognition: true,
+    ...(await faceSettings()),
     ...overrides,
     dataDir,
     host: '127.0.0.1',
@@ -184,6 +186,16 @@ export async function waitFor(
   }
   throw new Error(`pattern ${id} never reached the awaited state`);
 }
+
+/**
+ * The PDF without the moment it was made and the file identifier drawn from it: all that two
+ * renderings of the same pattern differ by.
+ */
+export const timeless = (pdf: Buffer) =>
+  pdf
+    .toString('latin1')
+    .replace(/\(D:\d{14}Z\)/g, '(D:)')
+    .replace(/\/ID \[<[0-9a-f]+> <[0-9a-f]+>\]/g, '/ID []');
 
 const PDF_TEXT = fileURLToPath(new URL('pdf-text.mjs', import.meta.url));
 

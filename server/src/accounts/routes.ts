@@ -16,15 +16,14 @@ const emailKey = (email: string) => email.toLowerCase();
 const userRecord = (u: User) => ({ name: u.name, email: u.email });
 
 /** The user behind the request's bearer token; any missing or revoked token is a 401. */
-export function authenticate(ctx: Ctx, req: FastifyRequest): User {
+export async function authenticate(ctx: Ctx, req: FastifyRequest): Promise<User> {
   const header = req.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header) : null;
   if (!m) throw unauthorized();
-  const user = ctx.db
-    .prepare(
-      `SELECT u.id, u.email, u.name FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
-    )
-    .get(sha256hex(m[1])) as User | undefined;
+  const user = await ctx.db.get<User>(
+    `SELECT u.id, u.email, u.name FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+    sha256hex(m[1]),
+  );
   if (!user) throw unauthorized('the sign-in has expired');
   return user;
 }
@@ -57,12 +56,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     const hash = await hashPassword(password);
     const user: User = { id: newId(), email, name };
-    const inserted = db
-      .prepare(
-        `INSERT INTO users (id, email, email_key, name, password, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
-      )
-      .run(user.id, email, emailKey(email), name, hash, ctx.now());
+    const inserted = await db.run(
+      `INSERT INTO users (id, email, email_key, name, password, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
+      user.id,
+      email,
+      emailKey(email),
+      name,
+      hash,
+      ctx.now(),
+    );
     if (inserted.changes === 0) throw new HttpError(409, 'this e-mail already has an account');
     return userRecord(user);
   });
@@ -74,22 +77,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     const device = text(body, 'device', { optional: true, max: 50 }) || 'unknown';
     const key = emailKey(email);
     const now = ctx.now();
-    const block = db.prepare(`SELECT until FROM login_blocks WHERE email_key = ?`).get(key) as
-      { until: number } | undefined;
+    const block = await db.get<{ until: number }>(
+      `SELECT until FROM login_blocks WHERE email_key = ?`,
+      key,
+    );
     if (block && block.until > now) {
       throw new HttpError(429, 'too many attempts, try again in 15 minutes');
     }
-    const row = db
-      .prepare(`SELECT id, email, name, password FROM users WHERE email_key = ?`)
-      .get(key) as (User & { password: string }) | undefined;
+    const row = await db.get<User & { password: string }>(
+      `SELECT id, email, name, password FROM users WHERE email_key = ?`,
+      key,
+    );
     if (!row || !(await verifyPassword(password, row.password))) {
-      recordFailure(ctx, key, ctx.now());
+      await recordFailure(ctx, key, ctx.now());
       throw new HttpError(401, 'wrong e-mail or password');
     }
-    db.prepare(`DELETE FROM login_failures WHERE email_key = ?`).run(key);
-    db.prepare(`DELETE FROM login_blocks WHERE email_key = ?`).run(key);
+    await db.run(`DELETE FROM login_failures WHERE email_key = ?`, key);
+    await db.run(`DELETE FROM login_blocks WHERE email_key = ?`, key);
     const token = randomBytes(32).toString('base64url');
-    db.prepare(`INSERT INTO tokens (hash, user_id, device, created_at) VALUES (?, ?, ?, ?)`).run(
+    await db.run(
+      `INSERT INTO tokens (hash, user_id, device, created_at) VALUES (?, ?, ?, ?)`,
       sha256hex(token),
       row.id,
       device,
@@ -99,8 +106,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/auth/logout', async (req) => {
-    authenticate(ctx, req);
-    db.prepare(`DELETE FROM tokens WHERE hash = ?`).run(tokenHash(req));
+    await authenticate(ctx, req);
+    await db.run(`DELETE FROM tokens WHERE hash = ?`, tokenHash(req));
     return { ok: true };
   });
 
@@ -108,19 +115,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 }
 
 function recordFailure(ctx: Ctx, key: string, now: number) {
-  const { db } = ctx;
-  db.transaction(() => {
-    db.prepare(`DELETE FROM login_failures WHERE at <= ?`).run(now - WINDOW_MS);
-    db.prepare(`INSERT INTO login_failures (email_key, at) VALUES (?, ?)`).run(key, now);
-    const { n } = db
-      .prepare(`SELECT COUNT(*) AS n FROM login_failures WHERE email_key = ? AND at > ?`)
-      .get(key, now - WINDOW_MS) as { n: number };
-    if (n >= MAX_FAILURES) {
-      db.prepare(
+  return ctx.db.transaction(async (db) => {
+    await db.run(`DELETE FROM login_failures WHERE at <= ?`, now - WINDOW_MS);
+    await db.run(`INSERT INTO login_failures (email_key, at) VALUES (?, ?)`, key, now);
+    const counted = await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM login_failures WHERE email_key = ? AND at > ?`,
+      key,
+      now - WINDOW_MS,
+    );
+    if ((counted?.n ?? 0) >= MAX_FAILURES) {
+      await db.run(
         `INSERT INTO login_blocks (email_key, until) VALUES (?, ?)
          ON CONFLICT(email_key) DO UPDATE SET until = excluded.until`,
-      ).run(key, now + WINDOW_MS);
-      db.prepare(`DELETE FROM login_failures WHERE email_key = ?`).run(key);
+        key,
+        now + WINDOW_MS,
+      );
+      await db.run(`DELETE FROM login_failures WHERE email_key = ?`, key);
     }
-  })();
+  });
 }

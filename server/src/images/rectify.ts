@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { Ctx } from '../context';
 import { sha256hex } from '../ids';
 import { cornersOf, type PageRow } from '../projects/store';
@@ -68,7 +66,7 @@ const inFlight = new Map<string, Promise<Straight>>();
 
 async function load(ctx: Ctx, p: PageRow, key: string): Promise<Straight> {
   const file = ctx.files.cached(p.project_id, `rect-${key}`, 'jpg');
-  const cached = await fs.promises.readFile(file).catch(() => null);
+  const cached = await ctx.files.readIfAny(file);
   let s: Straight;
   if (cached) {
     const { data, info } = await image(ctx.config, cached)
@@ -111,7 +109,8 @@ async function render(ctx: Ctx, p: PageRow): Promise<Straight> {
   const shrink = Math.min(1, 1.3 * Math.max(width / size.width, height / size.height) || 1);
   const sw = Math.max(2, Math.round(p.width * shrink));
   const sh = Math.max(2, Math.round(p.height * shrink));
-  const { data, info } = await image(ctx.config, ctx.files.page(p.project_id, p.uid))
+  const photo = await ctx.files.read(ctx.files.page(p.project_id, p.uid));
+  const { data, info } = await image(ctx.config, photo)
     .resize(sw, sh, { fit: 'fill' })
     .removeAlpha()
     .toColourspace('srgb')

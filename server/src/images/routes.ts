@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Ctx } from '../context';
@@ -20,9 +18,9 @@ function cacheFor(reply: FastifyReply, v: unknown, current: string) {
 
 async function thumbnail(ctx: Ctx, p: PageRow): Promise<Buffer> {
   const file = ctx.files.cached(p.project_id, `thumb-${p.uid}`, 'jpg');
-  const cached = await fs.promises.readFile(file).catch(() => null);
+  const cached = await ctx.files.readIfAny(file);
   if (cached) return cached;
-  const jpeg = await image(ctx.config, ctx.files.page(p.project_id, p.uid))
+  const jpeg = await image(ctx.config, await ctx.files.read(ctx.files.page(p.project_id, p.uid)))
     .resize(THUMB, THUMB, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: 80 })
     .toBuffer();
@@ -41,14 +39,14 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get<{ Params: { id: string; n: string }; Querystring: Query }>(
     '/projects/:id/pages/:n',
     async (req, reply) => {
-      const p = findProject(ctx, req.user.id, req.params.id);
+      const p = await findProject(ctx, req.user.id, req.params.id);
       const m = /^(\d{1,6})\.jpg$/.exec(req.params.n);
       if (!m) throw notFound();
-      const { page } = pageAt(ctx, p.id, m[1]);
+      const { page } = await pageAt(ctx, p.id, m[1]);
       let body: Buffer;
       if (req.query.thumb === 'true') body = await thumbnail(ctx, page);
       else if (req.query.rectified === 'true') body = await rectifiedJpeg(ctx, page);
-      else body = await fs.promises.readFile(ctx.files.page(p.id, page.uid));
+      else body = await ctx.files.read(ctx.files.page(p.id, page.uid));
       cacheFor(reply, req.query.v, page.uid);
       return reply.type('image/jpeg').send(body);
     },
@@ -57,9 +55,9 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get<{ Params: { id: string; file: string }; Querystring: Query }>(
     '/projects/:id/cells/:file',
     async (req, reply) => {
-      const p = findProject(ctx, req.user.id, req.params.id);
+      const p = await findProject(ctx, req.user.id, req.params.id);
       const m = /^(\d{1,8})\.png$/.exec(req.params.file);
-      const result = p.phase === 'recognized' ? loadResult(ctx, p.id) : null;
+      const result = p.phase === 'recognized' ? await loadResult(ctx, p.id) : null;
       const index = m ? Number(m[1]) : -1;
       if (!result || index < 0 || index >= result.cols * result.rows)
         throw notFound('cell not found');
@@ -67,7 +65,7 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx) {
       const context = /^[0-3]$/.test(raw) ? Number(raw) : 1;
       const png = await cellImage(
         ctx,
-        listPages(ctx, p.id),
+        await listPages(ctx, p.id),
         Math.floor(index / result.cols),
         index % result.cols,
         context,
@@ -78,15 +76,15 @@ export function imageRoutes(app: FastifyInstance, ctx: Ctx) {
   );
 
   app.get<{ Params: { id: string } }>('/projects/:id/pattern.pdf', async (req, reply) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
-    const result = p.phase === 'recognized' ? loadResult(ctx, p.id) : null;
+    const p = await findProject(ctx, req.user.id, req.params.id);
+    const result = p.phase === 'recognized' ? await loadResult(ctx, p.id) : null;
     if (!result) throw conflict('the pattern has not been recognised yet');
     const pdf = await recogniserOf(ctx).quick.pdf({
       name: p.name,
       legend: legendOf(p),
       cols: result.cols,
       rows: result.rows,
-      cells: finalCells(result, loadCorrections(ctx, p.id)),
+      cells: finalCells(result, await loadCorrections(ctx, p.id)),
     });
     const file = p.name.replace(/[^A-Za-z0-9 _-]/g, '').trim() || 'pattern';
     return reply

@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-
 import type { FastifyInstance } from 'fastify';
 
 import { embedTruth, readTruth, rotateTruth } from '../chart/truth';
 import type { Point } from '../chart/types';
 import { int, object, type Obj } from '../body';
-import type { Ctx } from '../context';
+import { transaction, type Ctx } from '../context';
 import { HttpError, badRequest, notFound } from '../errors';
 import { newId, sha256hex } from '../ids';
 import { turnQuad, type Quad } from '../images/geometry';
@@ -86,15 +84,15 @@ const addedPage = (n: number, page: PageRow) => ({
 
 /** The page's printed column and row numbers, read for the placement (photos read for real). */
 async function notePrintedPlace(ctx: Ctx, pageId: string) {
-  const page = pageById(ctx, pageId);
+  const page = await pageById(ctx, pageId);
   if (!page || ctx.config.simulateRecognition) return;
   await readPrintedPlace(ctx, page).catch((err: unknown) => {
     console.error('printed numbers not read:', (err as Error).message);
   });
 }
 
-function pageResult(ctx: Ctx, projectId: string, pageId: string) {
-  const pages = listPages(ctx, projectId);
+async function pageResult(ctx: Ctx, projectId: string, pageId: string) {
+  const pages = await listPages(ctx, projectId);
   const n = pages.findIndex((p) => p.id === pageId);
   if (n < 0) throw notFound('page not found');
   return { n, page: pages[n] };
@@ -116,7 +114,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post<{ Params: { id: string } }>('/projects/:id/pages', async (req) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
+    const p = await findProject(ctx, req.user.id, req.params.id);
     const key = uploadKeyOf(req);
     const upload = await receivePhoto(ctx, req);
     const photo = await readPhoto(ctx, upload);
@@ -127,8 +125,8 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
       keyed,
       upload,
       () => addPage(p, upload, photo, keyed),
-      (first) => {
-        const pages = listPages(ctx, p.id);
+      async (first) => {
+        const pages = await listPages(ctx, p.id);
         const n = pages.findIndex((page) => page.id === first.page_id);
         // Storing it again would bring back a page the user has thrown away.
         if (n < 0) throw new HttpError(410, 'the page of this upload has been deleted');
@@ -157,18 +155,18 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
       throw err;
     });
     const id = newId();
-    const added = db.transaction(() => {
-      if (!projectById(ctx, p.id)) return false;
-      const { seq } = db
-        .prepare(`SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM pages WHERE project_id = ?`)
-        .get(p.id) as { seq: number };
-      db.prepare(
+    const added = await transaction(ctx, async (ctx) => {
+      if (!(await projectById(ctx, p.id))) return false;
+      const next = await ctx.db.get<{ seq: number }>(
+        `SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM pages WHERE project_id = ?`,
+        p.id,
+      );
+      await ctx.db.run(
         `INSERT INTO pages (id, project_id, seq, uid, photo_hash, width, height, corners, cols,
          rows, quality, truth) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
         id,
         p.id,
-        seq,
+        next?.seq ?? 1,
         uid,
         sha256hex(stored),
         a.width,
@@ -179,24 +177,24 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
         JSON.stringify(qualityReport(a)),
         truth?.kind === 'page' ? JSON.stringify(truth) : null,
       );
-      if (keyed) rememberUpload(ctx, keyed, id);
+      if (keyed) await rememberUpload(ctx, keyed, id);
       return true;
-    })();
+    });
     if (!added) {
       await ctx.files.remove(target);
       throw notFound('pattern not found');
     }
     await notePrintedPlace(ctx, id);
-    placePages(ctx, p.id);
-    invalidateResult(ctx, p.id);
-    const { n, page } = pageResult(ctx, p.id, id);
+    await placePages(ctx, p.id);
+    await invalidateResult(ctx, p.id);
+    const { n, page } = await pageResult(ctx, p.id, id);
     return addedPage(n, page);
   }
 
   app.patch<{ Params: Params }>('/projects/:id/pages/:n', async (req) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
+    const p = await findProject(ctx, req.user.id, req.params.id);
     const body = object(req.body);
-    const { page } = pageAt(ctx, p.id, req.params.n);
+    const { page } = await pageAt(ctx, p.id, req.params.n);
     const next = { ...page };
     if ('corners' in body) {
       const corners = readCorners(body, page);
@@ -216,7 +214,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
     );
     if (changed) {
       const gridded = (list: PageRow[]) => list.filter((pg) => pg.cols > 0 && pg.rows > 0);
-      const others = listPages(ctx, p.id);
+      const others = await listPages(ctx, p.id);
       const after = gridded(others.map((pg) => (pg.id === page.id ? next : pg)));
       const grows = (a: PageRow[], b: PageRow[]) => {
         const [x, y] = [spanOf(a), spanOf(b)];
@@ -224,10 +222,9 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
       };
       // A pattern already too large (pages placed by a guess) may still be mended.
       if (grows(after, gridded(others))) checkPatternSpan(after);
-      db.prepare(
+      await db.run(
         `UPDATE pages SET corners = ?, cols = ?, rows = ?, col0 = ?, row0 = ?, auto_guess = ?,
          placed_by_user = ? WHERE id = ?`,
-      ).run(
         next.corners,
         next.cols,
         next.rows,
@@ -240,47 +237,47 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
       if (next.corners !== page.corners || next.cols !== page.cols || next.rows !== page.rows) {
         await notePrintedPlace(ctx, page.id);
       }
-      placePages(ctx, p.id);
-      invalidateResult(ctx, p.id);
+      await placePages(ctx, p.id);
+      await invalidateResult(ctx, p.id);
       if (next.corners !== page.corners || next.cols !== page.cols || next.rows !== page.rows) {
         await ctx.files.dropCached(p.id, `rect-${page.uid}`);
       }
     }
-    const { n, page: now } = pageResult(ctx, p.id, page.id);
+    const { n, page: now } = await pageResult(ctx, p.id, page.id);
     return pageRecord(now, n);
   });
 
   app.post<{ Params: Params }>('/projects/:id/pages/:n/rotate', async (req) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
+    const p = await findProject(ctx, req.user.id, req.params.id);
     const degrees = int(object(req.body), 'degrees', -270, 270);
     const turns = (((degrees / 90) % 4) + 4) % 4;
     if (degrees % 90 !== 0) throw badRequest('degrees must be a multiple of 90');
-    const { page: first } = pageAt(ctx, p.id, req.params.n);
+    const { page: first } = await pageAt(ctx, p.id, req.params.n);
     const pageId = await serial(`page:${first.id}`, async () => {
-      const page = pageById(ctx, first.id);
+      const page = await pageById(ctx, first.id);
       if (!page) throw notFound('page not found');
       if (turns > 0) await rotate(ctx, page, turns);
       return page.id;
     });
-    const { n, page } = pageResult(ctx, p.id, pageId);
+    const { n, page } = await pageResult(ctx, p.id, pageId);
     return pageRecord(page, n);
   });
 
   app.delete<{ Params: Params }>('/projects/:id/pages/:n', async (req) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
-    const { page } = pageAt(ctx, p.id, req.params.n);
-    db.prepare(`DELETE FROM pages WHERE id = ?`).run(page.id);
+    const p = await findProject(ctx, req.user.id, req.params.id);
+    const { page } = await pageAt(ctx, p.id, req.params.n);
+    await db.run(`DELETE FROM pages WHERE id = ?`, page.id);
     await ctx.files.remove(ctx.files.page(p.id, page.uid));
     await ctx.files.dropCached(p.id, page.uid);
-    placePages(ctx, p.id);
-    invalidateResult(ctx, p.id);
+    await placePages(ctx, p.id);
+    await invalidateResult(ctx, p.id);
     return { ok: true };
   });
 }
 
 /** Turns the stored photo clockwise for real; the grid and the chart data turn with it. */
 async function rotate(ctx: Ctx, page: PageRow, turns: 1 | 2 | 3 | number) {
-  const source = await fs.promises.readFile(ctx.files.page(page.project_id, page.uid));
+  const source = await ctx.files.read(ctx.files.page(page.project_id, page.uid));
   let jpeg: Buffer = await image(ctx.config, source)
     .rotate(turns * 90)
     .jpeg({ quality: 92 })
@@ -299,27 +296,24 @@ async function rotate(ctx: Ctx, page: PageRow, turns: 1 | 2 | 3 | number) {
   const uid = newId();
   const target = ctx.files.page(page.project_id, uid);
   await ctx.files.write(target, jpeg);
-  const updated = ctx.db
-    .prepare(
-      `UPDATE pages SET uid = ?, width = ?, height = ?, corners = ?, cols = ?, rows = ?, truth = ?
-       WHERE id = ?`,
-    )
-    .run(
-      uid,
-      width,
-      height,
-      corners ? JSON.stringify(corners) : null,
-      cols,
-      rows,
-      truth ? JSON.stringify(truth) : null,
-      page.id,
-    );
+  const updated = await ctx.db.run(
+    `UPDATE pages SET uid = ?, width = ?, height = ?, corners = ?, cols = ?, rows = ?, truth = ?
+     WHERE id = ?`,
+    uid,
+    width,
+    height,
+    corners ? JSON.stringify(corners) : null,
+    cols,
+    rows,
+    truth ? JSON.stringify(truth) : null,
+    page.id,
+  );
   if (updated.changes === 0) {
     await ctx.files.remove(target);
     throw notFound('page not found');
   }
   await ctx.files.remove(ctx.files.page(page.project_id, page.uid));
   await ctx.files.dropCached(page.project_id, page.uid);
-  placePages(ctx, page.project_id);
-  invalidateResult(ctx, page.project_id);
+  await placePages(ctx, page.project_id);
+  await invalidateResult(ctx, page.project_id);
 }

@@ -20,8 +20,11 @@ const sameChart = (a: PageTruth, b: PageTruth) =>
   a.chart === b.chart && a.chartCols === b.chartCols && a.chartRows === b.chartRows;
 
 /** What the printed numbers said of a page's place; a margin not read leaves its side null. */
-function printedAt(ctx: Ctx, p: PageRow): { col0: number | null; row0: number | null } {
-  const known = knownPrintedPlace(ctx, p);
+async function printedAt(
+  ctx: Ctx,
+  p: PageRow,
+): Promise<{ col0: number | null; row0: number | null }> {
+  const known = await knownPrintedPlace(ctx, p);
   const at = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
   return { col0: at(known?.col0), row0: at(known?.row0) };
 }
@@ -61,8 +64,8 @@ function besidePlaced(
  * page of the same chart, and a guess otherwise. Any other page is put to the right of the pages
  * before it, as a guess. A lone page is always sure. Pages without a grid are not placed.
  */
-export function placePages(ctx: Ctx, projectId: string) {
-  const pages = listPages(ctx, projectId);
+export async function placePages(ctx: Ctx, projectId: string) {
+  const pages = await listPages(ctx, projectId);
   const gridded = pages.filter((p) => p.cols > 0 && p.rows > 0);
   // Chart data places demo pages only while the recognition is simulated; read photos are
   // placed by the numbers printed around their grid.
@@ -75,19 +78,26 @@ export function placePages(ctx: Ctx, projectId: string) {
   };
   const placed: Rect[] = [];
   const read = new Map<string, { col0: number | null; row0: number | null }>();
-  const printed = (p: PageRow) => {
-    if (!read.has(p.id)) read.set(p.id, printedAt(ctx, p));
-    return read.get(p.id)!;
-  };
-  const update = ctx.db.prepare(`UPDATE pages SET col0 = ?, row0 = ?, auto_guess = ? WHERE id = ?`);
-  ctx.db.transaction(() => {
+  if (!simulated) {
+    for (const p of gridded) read.set(p.id, await printedAt(ctx, p));
+  }
+  const printed = (p: PageRow) => read.get(p.id) ?? { col0: null, row0: null };
+  const update = (db: Ctx['db'], col0: number, row0: number, guess: number, id: string) =>
+    db.run(
+      `UPDATE pages SET col0 = ?, row0 = ?, auto_guess = ? WHERE id = ?`,
+      col0,
+      row0,
+      guess,
+      id,
+    );
+  await ctx.db.transaction(async (db) => {
     for (const p of pages) {
       if (p.placed_by_user) {
         if (p.cols > 0 && p.rows > 0) placed.push(p);
         continue;
       }
       if (p.cols === 0 || p.rows === 0) {
-        update.run(0, 0, 0, p.id);
+        await update(db, 0, 0, 0, p.id);
         continue;
       }
       const t = charted(p);
@@ -115,8 +125,8 @@ export function placePages(ctx: Ctx, projectId: string) {
         guess = true;
       }
       if (gridded.length === 1) guess = false;
-      update.run(rect.col0, rect.row0, guess ? 1 : 0, p.id);
+      await update(db, rect.col0, rect.row0, guess ? 1 : 0, p.id);
       placed.push(rect);
     }
-  })();
+  });
 }

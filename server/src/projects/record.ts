@@ -5,14 +5,14 @@ import { loadCorrections, loadResult } from '../runs/results';
 import { legendOf, listPages, pageRecord, statusOf, type ProjectRow } from './store';
 
 /** The `Project` the app reads. */
-export function projectRecord(ctx: Ctx, p: ProjectRow) {
-  const result = p.phase === 'recognized' ? loadResult(ctx, p.id) : null;
+export async function projectRecord(ctx: Ctx, p: ProjectRow) {
+  const result = p.phase === 'recognized' ? await loadResult(ctx, p.id) : null;
   const corrections: Record<string, number> = {};
   if (result) {
-    for (const c of loadCorrections(ctx, p.id)) corrections[`${c.row},${c.col}`] = c.label;
+    for (const c of await loadCorrections(ctx, p.id)) corrections[`${c.row},${c.col}`] = c.label;
   }
   const status = statusOf(p);
-  const pages = listPages(ctx, p.id);
+  const pages = await listPages(ctx, p.id);
   const progress = progressOf(ctx, p, pages.length);
   return {
     id: p.id,
@@ -25,7 +25,7 @@ export function projectRecord(ctx: Ctx, p: ProjectRow) {
     uncertain: result ? result.uncertain.size : 0,
     corrections,
     run: p.run,
-    ai_check: aiState(ctx, p, result),
+    ai_check: await aiState(ctx, p, result),
     created_at: new Date(p.created_at).toISOString(),
     ...(progress ? { progress } : {}),
   };

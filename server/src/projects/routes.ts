@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { readTruth } from '../chart/truth';
 import { array, int, object, text } from '../body';
-import type { Ctx } from '../context';
+import { transaction, type Ctx } from '../context';
 import { badRequest, notFound } from '../errors';
 import { newId, sha256hex } from '../ids';
 import { startAiCheck, aiState } from '../runs/ai';
-import { readKeyPhoto } from '../runs/key-photo';
+import { readKeyOf } from '../runs/jobs';
 import { asOnlyKeyReading, oneAiCheckPerUser, oneRecognitionPerUser } from '../runs/in-flight';
 import { startRecognition } from '../runs/recognize';
 import { loadResult } from '../runs/results';
@@ -31,9 +31,10 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
   type Params = { id: string };
 
   app.get('/projects', async (req) => {
-    const rows = db
-      .prepare(`SELECT * FROM projects WHERE user_id = ? ORDER BY created_at DESC, rowid DESC`)
-      .all(req.user.id) as ProjectRow[];
+    const rows = await db.all<ProjectRow>(
+      `SELECT * FROM projects WHERE user_id = ? ORDER BY created_at DESC, rowid DESC`,
+      req.user.id,
+    );
     return rows.map(summaryRecord);
   });
 
@@ -41,29 +42,30 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
     const name = text(object(req.body), 'name', { max: 200 }).trim();
     if (!name) throw badRequest('the name is empty');
     const id = newId();
-    db.prepare(`INSERT INTO projects (id, user_id, name, created_at) VALUES (?, ?, ?, ?)`).run(
+    await db.run(
+      `INSERT INTO projects (id, user_id, name, created_at) VALUES (?, ?, ?, ?)`,
       id,
       req.user.id,
       name,
       ctx.now(),
     );
-    return projectRecord(ctx, findProject(ctx, req.user.id, id));
+    return projectRecord(ctx, await findProject(ctx, req.user.id, id));
   });
 
   app.get<{ Params: Params }>('/projects/:id', async (req) =>
-    projectRecord(ctx, findProject(ctx, req.user.id, req.params.id)),
+    projectRecord(ctx, await findProject(ctx, req.user.id, req.params.id)),
   );
 
   app.delete<{ Params: Params }>('/projects/:id', async (req) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
-    db.prepare(`DELETE FROM projects WHERE id = ?`).run(p.id);
+    const p = await findProject(ctx, req.user.id, req.params.id);
+    await db.run(`DELETE FROM projects WHERE id = ?`, p.id);
     await ctx.files.removeProject(p.id);
     return { ok: true };
   });
 
   // Answered only once the key has been read, as the real service does.
   app.post<{ Params: Params }>('/projects/:id/legend', async (req) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
+    const p = await findProject(ctx, req.user.id, req.params.id);
     const key = uploadKeyOf(req);
     const upload = await receivePhoto(ctx, req);
     const photo = await readPhoto(ctx, upload);
@@ -75,7 +77,7 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
       keyed,
       upload,
       () => readLegendPhotoOnce(req, p, upload, photo, keyed),
-      () => projectRecord(ctx, findProject(ctx, req.user.id, p.id)),
+      async () => projectRecord(ctx, await findProject(ctx, req.user.id, p.id)),
     );
   });
 
@@ -109,13 +111,13 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
       await storeAsJpeg(ctx, upload, photo, target);
       await sleep(ctx.config.legendDelayMs);
     } else {
-      const stored = await storeAsJpeg(ctx, upload, photo, target);
-      legend = await readKeyPhoto(ctx, stored, target).catch(async (err) => {
+      await storeAsJpeg(ctx, upload, photo, target);
+      legend = await readKeyOf(ctx, p.id, target).catch(async (err) => {
         await ctx.files.remove(target);
         throw err;
       });
     }
-    const now = projectById(ctx, p.id);
+    const now = await projectById(ctx, p.id);
     if (!now) {
       await ctx.files.remove(target);
       throw notFound('pattern not found');
@@ -124,21 +126,22 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
       await ctx.files.remove(target);
       checkKeyRows(legend.length);
     }
-    db.transaction(() => {
-      db.prepare(`UPDATE projects SET legend = ?, legend_file = ? WHERE id = ?`).run(
+    await transaction(ctx, async (ctx) => {
+      await ctx.db.run(
+        `UPDATE projects SET legend = ?, legend_file = ? WHERE id = ?`,
         JSON.stringify(legend),
         uid,
         p.id,
       );
-      if (keyed) rememberUpload(ctx, keyed, null);
-    })();
+      if (keyed) await rememberUpload(ctx, keyed, null);
+    });
     if (now.legend_file) await ctx.files.remove(ctx.files.legend(p.id, now.legend_file));
-    invalidateResult(ctx, p.id);
-    return projectRecord(ctx, findProject(ctx, req.user.id, p.id));
+    await invalidateResult(ctx, p.id);
+    return projectRecord(ctx, await findProject(ctx, req.user.id, p.id));
   }
 
   app.put<{ Params: Params }>('/projects/:id/legend', async (req) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
+    const p = await findProject(ctx, req.user.id, req.params.id);
     const list = array(req.body);
     checkKeyRows(list.length);
     const old = legendOf(p);
@@ -153,28 +156,29 @@ export function projectRoutes(app: FastifyInstance, ctx: Ctx) {
           : { from: e.from === null ? null : int(e, 'from', 0, old.length - 1) }),
       };
     });
-    db.prepare(`UPDATE projects SET legend = ? WHERE id = ?`).run(
+    await db.run(
+      `UPDATE projects SET legend = ? WHERE id = ?`,
       JSON.stringify(editLegend(old, edits)),
       p.id,
     );
     // Cells name their symbol by its row in the key: with rows removed or moved they would name
     // the wrong one, so the pattern is recognised again.
-    if (!keepsPositions(old, edits)) invalidateResult(ctx, p.id);
-    return projectRecord(ctx, findProject(ctx, req.user.id, p.id));
+    if (!keepsPositions(old, edits)) await invalidateResult(ctx, p.id);
+    return projectRecord(ctx, await findProject(ctx, req.user.id, p.id));
   });
 
   app.post<{ Params: Params }>('/projects/:id/recognize', async (req) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
-    if (p.phase !== 'recognizing') oneRecognitionPerUser(ctx, req.user.id, p.id);
-    startRecognition(ctx, p);
-    return projectRecord(ctx, findProject(ctx, req.user.id, req.params.id));
+    const p = await findProject(ctx, req.user.id, req.params.id);
+    if (p.phase !== 'recognizing') await oneRecognitionPerUser(ctx, req.user.id, p.id);
+    await startRecognition(ctx, p);
+    return projectRecord(ctx, await findProject(ctx, req.user.id, req.params.id));
   });
 
   app.post<{ Params: Params }>('/projects/:id/ai-check', async (req) => {
-    const before = findProject(ctx, req.user.id, req.params.id);
-    if (before.ai_status !== 'running') oneAiCheckPerUser(ctx, req.user.id, before.id);
-    startAiCheck(ctx, before);
-    const p = findProject(ctx, req.user.id, req.params.id);
-    return aiState(ctx, p, loadResult(ctx, p.id));
+    const before = await findProject(ctx, req.user.id, req.params.id);
+    if (before.ai_status !== 'running') await oneAiCheckPerUser(ctx, req.user.id, before.id);
+    await startAiCheck(ctx, before);
+    const p = await findProject(ctx, req.user.id, req.params.id);
+    return aiState(ctx, p, await loadResult(ctx, p.id));
   });
 }

@@ -1,5 +1,5 @@
 import type { Bgr, PageTruth, Point } from '../chart/types';
-import type { Ctx } from '../context';
+import { transaction, type Ctx } from '../context';
 import { notFound } from '../errors';
 import { checkId } from '../ids';
 
@@ -40,6 +40,7 @@ export interface ProjectRow {
   ai_cells: string;
   ai_due: number | null;
   ai_spent_usd: number;
+  progress: string | null;
 }
 
 export interface PageRow {
@@ -61,33 +62,37 @@ export interface PageRow {
   truth: string | null;
 }
 
-export function findProject(ctx: Ctx, userId: string, rawId: string): ProjectRow {
+export async function findProject(ctx: Ctx, userId: string, rawId: string): Promise<ProjectRow> {
   const id = checkId(rawId);
-  const row = ctx.db
-    .prepare(`SELECT * FROM projects WHERE id = ? AND user_id = ?`)
-    .get(id, userId) as ProjectRow | undefined;
+  const row = await ctx.db.get<ProjectRow>(
+    `SELECT * FROM projects WHERE id = ? AND user_id = ?`,
+    id,
+    userId,
+  );
   if (!row) throw notFound('pattern not found');
   return row;
 }
 
 export const projectById = (ctx: Ctx, id: string) =>
-  ctx.db.prepare(`SELECT * FROM projects WHERE id = ?`).get(id) as ProjectRow | undefined;
+  ctx.db.get<ProjectRow>(`SELECT * FROM projects WHERE id = ?`, id);
 
 /** Pages in upload order; a page's number is its position here, so numbers close up on delete. */
 export const listPages = (ctx: Ctx, projectId: string) =>
-  ctx.db
-    .prepare(`SELECT * FROM pages WHERE project_id = ? ORDER BY seq`)
-    .all(projectId) as PageRow[];
+  ctx.db.all<PageRow>(`SELECT * FROM pages WHERE project_id = ? ORDER BY seq`, projectId);
 
-export function pageAt(ctx: Ctx, projectId: string, rawN: string): { page: PageRow; n: number } {
-  const pages = listPages(ctx, projectId);
+export async function pageAt(
+  ctx: Ctx,
+  projectId: string,
+  rawN: string,
+): Promise<{ page: PageRow; n: number }> {
+  const pages = await listPages(ctx, projectId);
   const n = /^\d{1,6}$/.test(rawN) ? Number(rawN) : -1;
   if (n < 0 || n >= pages.length) throw notFound('page not found');
   return { page: pages[n], n };
 }
 
 export const pageById = (ctx: Ctx, id: string) =>
-  ctx.db.prepare(`SELECT * FROM pages WHERE id = ?`).get(id) as PageRow | undefined;
+  ctx.db.get<PageRow>(`SELECT * FROM pages WHERE id = ?`, id);
 
 export const legendOf = (p: ProjectRow) => JSON.parse(p.legend) as LegendEntry[];
 export const cornersOf = (p: PageRow) =>
@@ -126,16 +131,15 @@ export function pageRecord(p: PageRow, n: number) {
  * when it finishes, so it needs nothing.
  */
 export function invalidateResult(ctx: Ctx, projectId: string) {
-  const p = projectById(ctx, projectId);
-  if (!p || (p.phase !== 'recognized' && p.phase !== 'error')) return;
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        `UPDATE projects SET phase = 'idle', error = NULL, ai_status = 'idle', ai_cells = '[]',
-         ai_due = NULL WHERE id = ?`,
-      )
-      .run(projectId);
-    ctx.db.prepare(`DELETE FROM results WHERE project_id = ?`).run(projectId);
-    ctx.db.prepare(`DELETE FROM corrections WHERE project_id = ?`).run(projectId);
-  })();
+  return transaction(ctx, async (ctx) => {
+    const p = await projectById(ctx, projectId);
+    if (!p || (p.phase !== 'recognized' && p.phase !== 'error')) return;
+    await ctx.db.run(
+      `UPDATE projects SET phase = 'idle', error = NULL, ai_status = 'idle', ai_cells = '[]',
+       ai_due = NULL WHERE id = ?`,
+      projectId,
+    );
+    await ctx.db.run(`DELETE FROM results WHERE project_id = ?`, projectId);
+    await ctx.db.run(`DELETE FROM corrections WHERE project_id = ?`, projectId);
+  });
 }

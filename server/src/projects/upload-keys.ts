@@ -48,22 +48,29 @@ export function keyedUpload(
 }
 
 /** Notes the key as used; call it in the transaction that stores the upload's result. */
-export function rememberUpload(ctx: Ctx, u: KeyedUpload, pageId: string | null) {
-  ctx.db
-    .prepare(
-      `INSERT INTO upload_keys (user_id, project_id, kind, key, photo_hash, page_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(u.userId, u.projectId, u.kind, u.key, u.photoHash, pageId, ctx.now());
+export async function rememberUpload(ctx: Ctx, u: KeyedUpload, pageId: string | null) {
+  await ctx.db.run(
+    `INSERT INTO upload_keys (user_id, project_id, kind, key, photo_hash, page_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    u.userId,
+    u.projectId,
+    u.kind,
+    u.key,
+    u.photoHash,
+    pageId,
+    ctx.now(),
+  );
 }
 
-function firstUpload(ctx: Ctx, u: KeyedUpload): FirstUpload | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT photo_hash, page_id FROM upload_keys
-       WHERE user_id = ? AND project_id = ? AND kind = ? AND key = ?`,
-    )
-    .get(u.userId, u.projectId, u.kind, u.key) as FirstUpload | undefined;
+function firstUpload(ctx: Ctx, u: KeyedUpload): Promise<FirstUpload | undefined> {
+  return ctx.db.get<FirstUpload>(
+    `SELECT photo_hash, page_id FROM upload_keys
+     WHERE user_id = ? AND project_id = ? AND kind = ? AND key = ?`,
+    u.userId,
+    u.projectId,
+    u.kind,
+    u.key,
+  );
 }
 
 /**
@@ -77,10 +84,10 @@ export function oncePerKey<T>(
   u: KeyedUpload,
   upload: Upload,
   store: () => Promise<T>,
-  replay: (first: FirstUpload) => T,
+  replay: (first: FirstUpload) => Promise<T>,
 ): Promise<T> {
   return serial(`upload-key|${u.userId}|${u.projectId}|${u.kind}|${u.key}`, async () => {
-    const first = firstUpload(ctx, u);
+    const first = await firstUpload(ctx, u);
     if (!first) return store();
     await ctx.files.remove(upload.path);
     if (first.photo_hash !== u.photoHash) {

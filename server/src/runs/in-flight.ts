@@ -9,13 +9,13 @@ const RETRY_S = 5;
  * recognition takes every thread the service has, and one user must not queue ahead of all
  * others. Asking again for the same pattern is not refused (it answers the running state).
  */
-export function oneRecognitionPerUser(ctx: Ctx, userId: string, projectId: string) {
-  const other = ctx.db
-    .prepare(
-      `SELECT recognize_due FROM projects WHERE user_id = ? AND id != ? AND phase = 'recognizing'
-       LIMIT 1`,
-    )
-    .get(userId, projectId) as { recognize_due: number | null } | undefined;
+export async function oneRecognitionPerUser(ctx: Ctx, userId: string, projectId: string) {
+  const other = await ctx.db.get<{ recognize_due: number | null }>(
+    `SELECT recognize_due FROM projects WHERE user_id = ? AND id != ? AND phase = 'recognizing'
+     LIMIT 1`,
+    userId,
+    projectId,
+  );
   if (!other) return;
   throw busy(
     'another pattern of yours is being recognised; try again when it is done',
@@ -23,12 +23,12 @@ export function oneRecognitionPerUser(ctx: Ctx, userId: string, projectId: strin
   );
 }
 
-export function oneAiCheckPerUser(ctx: Ctx, userId: string, projectId: string) {
-  const other = ctx.db
-    .prepare(
-      `SELECT ai_due FROM projects WHERE user_id = ? AND id != ? AND ai_status = 'running' LIMIT 1`,
-    )
-    .get(userId, projectId) as { ai_due: number | null } | undefined;
+export async function oneAiCheckPerUser(ctx: Ctx, userId: string, projectId: string) {
+  const other = await ctx.db.get<{ ai_due: number | null }>(
+    `SELECT ai_due FROM projects WHERE user_id = ? AND id != ? AND ai_status = 'running' LIMIT 1`,
+    userId,
+    projectId,
+  );
   if (!other) return;
   throw busy(
     'an AI check of another pattern of yours is running; try again when it is done',

@@ -1,50 +1,41 @@
-/**
- * Background work that finishes at a stored time. The time lives in the database, so a restart
- * schedules the same work again (or runs it at once when its time has passed).
- */
-export class Jobs {
-  private timers = new Map<string, NodeJS.Timeout>();
-  private closed = false;
-  private closers: (() => Promise<void>)[] = [];
+import type { Ctx } from '../context';
+import type { LegendEntry } from '../projects/store';
+import { finishAiCheck, giveUpAiCheck } from './ai';
+import { readKeyPhoto } from './key-photo';
+import { recogniserOf } from './recogniser';
+import { finishRecognition, giveUpRecognition } from './recognize';
 
-  constructor(private readonly now: () => number) {}
+/** A reading that failed answers why rather than failing its job: trying again reads the same. */
+export type KeyReading = { legend: LegendEntry[] } | { error: string };
 
-  at(key: string, due: number, work: () => void) {
-    if (this.closed) return;
-    clearTimeout(this.timers.get(key));
-    const timer = setTimeout(
-      () => {
-        this.timers.delete(key);
-        try {
-          work();
-        } catch (err) {
-          console.error(`background job ${key.split(':')[0]} failed:`, err);
-        }
-      },
-      Math.max(0, due - this.now()),
-    );
-    this.timers.set(key, timer);
-  }
+/** What each kind of background job does, in whichever process runs it. */
+export function registerJobs(ctx: Ctx) {
+  ctx.jobs.handle('recognize', {
+    run: ({ projectId, run }) => finishRecognition(ctx, projectId, run ?? ''),
+    giveUp: ({ projectId, run }) => giveUpRecognition(ctx, projectId, run ?? ''),
+  });
+  ctx.jobs.handle('ai-check', {
+    run: ({ projectId, run }) => finishAiCheck(ctx, projectId, run ?? ''),
+    giveUp: ({ projectId, run }) => giveUpAiCheck(ctx, projectId, run ?? ''),
+  });
+  ctx.jobs.handle('read-key', {
+    run: async ({ file }): Promise<KeyReading> => {
+      if (!file) throw new Error('a key reading needs its photo');
+      const photo = await ctx.files.read(file);
+      try {
+        return { legend: await readKeyPhoto(ctx, photo, file) };
+      } catch (err) {
+        if (recogniserOf(ctx).closed) throw err;
+        console.error('key photo not read:', err);
+        return { error: (err as Error).message };
+      }
+    },
+  });
+}
 
-  get pending() {
-    return this.timers.size;
-  }
-
-  get isClosed() {
-    return this.closed;
-  }
-
-  /** Also ended on close: threads that background work runs on. */
-  onClose(close: () => Promise<void>) {
-    this.closers.push(close);
-  }
-
-  close() {
-    this.closed = true;
-    for (const t of this.timers.values()) clearTimeout(t);
-    this.timers.clear();
-    for (const close of this.closers.splice(0)) {
-      close().catch((err: unknown) => console.error('background threads did not stop:', err));
-    }
-  }
+/** The key on the stored photo, read by whichever process runs jobs. */
+export async function readKeyOf(ctx: Ctx, projectId: string, file: string) {
+  const reading = await ctx.jobs.call<KeyReading>('read-key', { projectId, file });
+  if ('error' in reading) throw new Error(`the key photo was not read: ${reading.error}`);
+  return reading.legend;
 }

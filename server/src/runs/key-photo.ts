@@ -30,9 +30,10 @@ export async function readKeyPhoto(ctx: Ctx, photo: Buffer, file: string): Promi
 export function keyTemplates(ctx: Ctx, file: string): Promise<SymbolTemplate[]> {
   const known = templates.get(file);
   if (known) return known;
-  const found = decodeRgb(ctx.config, file).then(
-    async (rgb) => (await recogniserOf(ctx).pool.keyParts(rgb)).templates,
-  );
+  const found = ctx.files
+    .read(file)
+    .then((photo) => decodeRgb(ctx.config, photo))
+    .then(async (rgb) => (await recogniserOf(ctx).pool.keyParts(rgb)).templates);
   keep(file, found);
   return found;
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { Ctx } from '../context';
 import { quadSize, type Quad } from '../images/geometry';
 import { image } from '../images/sharp';
@@ -15,10 +13,10 @@ const cacheName = (p: PageRow) =>
   `printed-${p.uid}-${sha256hex(JSON.stringify([p.corners, p.cols, p.rows])).slice(0, 12)}`;
 
 /** What the page's printed column and row numbers said, as last read; null before that. */
-export function knownPrintedPlace(ctx: Ctx, p: PageRow): PrintedPlace | null {
+export async function knownPrintedPlace(ctx: Ctx, p: PageRow): Promise<PrintedPlace | null> {
   try {
-    const raw = fs.readFileSync(ctx.files.cached(p.project_id, cacheName(p), 'raw'), 'utf8');
-    return JSON.parse(raw) as PrintedPlace;
+    const raw = await ctx.files.readIfAny(ctx.files.cached(p.project_id, cacheName(p), 'raw'));
+    return raw ? (JSON.parse(raw.toString('utf8')) as PrintedPlace) : null;
   } catch {
     return null;
   }
@@ -32,7 +30,14 @@ const BORDER = 8;
  * resized: the one above the grid ends the decoding early, and neither costs a whole-photo
  * resize.
  */
-async function marginPhoto(ctx: Ctx, p: PageRow, quad: Quad, f: number, axis: 'x' | 'y') {
+async function marginPhoto(
+  ctx: Ctx,
+  p: PageRow,
+  photo: Buffer,
+  quad: Quad,
+  f: number,
+  axis: 'x' | 'y',
+) {
   const { corners } = marginOf(quad, p.cols, p.rows, axis);
   const xs = corners.map((c) => c[0]);
   const ys = corners.map((c) => c[1]);
@@ -42,7 +47,7 @@ async function marginPhoto(ctx: Ctx, p: PageRow, quad: Quad, f: number, axis: 'x
   const bottom = Math.min(p.height, Math.ceil(Math.max(...ys) + BORDER / f));
   const empty = { data: new Uint8Array(3).fill(255), width: 1, height: 1, quad };
   if (right - left < 2 || bottom - top < 2) return empty;
-  const { data, info } = await image(ctx.config, ctx.files.page(p.project_id, p.uid))
+  const { data, info } = await image(ctx.config, photo)
     .extract({ left, top, width: right - left, height: bottom - top })
     .resize(
       Math.max(2, Math.round((right - left) * f)),
@@ -72,9 +77,10 @@ export async function readPrintedPlace(ctx: Ctx, p: PageRow): Promise<PrintedPla
   if (!corners || p.cols === 0 || p.rows === 0) return { col0: null, row0: null };
   const size = quadSize(corners);
   const f = Math.min(1, CELL / Math.min(size.width / p.cols, size.height / p.rows));
+  const photo = await ctx.files.read(ctx.files.page(p.project_id, p.uid));
   const [x, y] = await Promise.all([
-    marginPhoto(ctx, p, corners, f, 'x'),
-    marginPhoto(ctx, p, corners, f, 'y'),
+    marginPhoto(ctx, p, photo, corners, f, 'x'),
+    marginPhoto(ctx, p, photo, corners, f, 'y'),
   ]);
   const place = await recogniserOf(ctx).quick.printedPlace({ x, y }, p.cols, p.rows);
   await rememberPlace(ctx, p, place);

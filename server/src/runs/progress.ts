@@ -8,26 +8,21 @@ export interface Progress {
   total: number;
 }
 
-const running = new WeakMap<Ctx['jobs'], Map<string, Progress & { run: string }>>();
-
-function table(ctx: Ctx) {
-  let t = running.get(ctx.jobs);
-  if (!t) running.set(ctx.jobs, (t = new Map()));
-  return t;
-}
-
-export function noteProgress(
+/** Kept with the pattern, so that whichever process answers sees how far the worker is. */
+export async function noteProgress(
   ctx: Ctx,
   projectId: string,
   run: string,
   done: number,
   total: number,
 ) {
-  table(ctx).set(projectId, { run, stage: 'pages', done, total });
-}
-
-export function endProgress(ctx: Ctx, projectId: string, run: string) {
-  if (table(ctx).get(projectId)?.run === run) table(ctx).delete(projectId);
+  const progress: Progress = { stage: 'pages', done, total };
+  await ctx.db.run(
+    `UPDATE projects SET progress = ? WHERE id = ? AND run = ?`,
+    JSON.stringify(progress),
+    projectId,
+    run,
+  );
 }
 
 /** The progress of a pattern being recognised, or undefined when it is not. */
@@ -40,9 +35,6 @@ export function progressOf(ctx: Ctx, p: ProjectRow, pages: number): Progress | u
     const share = delay > 0 ? Math.min(1, Math.max(0, 1 - left / delay)) : 1;
     return { stage: 'pages', done: Math.min(pages, Math.floor(share * pages)), total: pages };
   }
-  const known = table(ctx).get(p.id);
-  if (known && known.run === p.run) {
-    return { stage: known.stage, done: known.done, total: known.total };
-  }
+  if (p.progress) return JSON.parse(p.progress) as Progress;
   return { stage: 'pages', done: 0, total: pages };
 }

@@ -145,11 +145,12 @@ async function placeByShared(ctx: Ctx, pages: PageRow[], read: CellReading[][]) 
   }
   for (const page of moved) {
     await rememberPlace(ctx, page, { col0: page.col0, row0: page.row0 });
-    ctx.db
-      .prepare(
-        `UPDATE pages SET col0 = ?, row0 = ?, auto_guess = 0 WHERE id = ? AND placed_by_user = 0`,
-      )
-      .run(page.col0, page.row0, page.id);
+    await ctx.db.run(
+      `UPDATE pages SET col0 = ?, row0 = ?, auto_guess = 0 WHERE id = ? AND placed_by_user = 0`,
+      page.col0,
+      page.row0,
+      page.id,
+    );
   }
   return moved.length > 0;
 }

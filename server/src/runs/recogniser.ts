@@ -14,7 +14,7 @@ const KEY_SIDE = 2000;
 /** The service's threads that read photos: the cell-matching pool and the OCR workers. */
 export class Recogniser {
   /** Long work: the cells of pages, the key, the second look. */
-  readonly pool = new RecognitionPool();
+  readonly pool: RecognitionPool;
   /**
    * Work a person waits for (a framing check, an added page, an image, the PDF) has threads of
    * its own, so that it never queues behind the many parts of a recognition.
@@ -24,6 +24,10 @@ export class Recogniser {
   );
   readonly numbers = new LineReader(NUMBER_CHARACTERS, 2);
   closed = false;
+
+  constructor(threads: number) {
+    this.pool = new RecognitionPool(threads);
+  }
 
   async close() {
     this.closed = true;
@@ -37,7 +41,7 @@ const started = new WeakMap<Ctx['jobs'], Recogniser>();
 export function recogniserOf(ctx: Ctx): Recogniser {
   let r = started.get(ctx.jobs);
   if (!r) {
-    const fresh = new Recogniser();
+    const fresh = new Recogniser(ctx.config.recognitionThreads);
     if (ctx.jobs.isClosed) fresh.closed = true;
     else ctx.jobs.onClose(() => fresh.close());
     started.set(ctx.jobs, fresh);

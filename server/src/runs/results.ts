@@ -35,9 +35,8 @@ interface ResultRow {
   uncertain: string;
 }
 
-export function loadResult(ctx: Ctx, projectId: string): Result | null {
-  const row = ctx.db.prepare(`SELECT * FROM results WHERE project_id = ?`).get(projectId) as
-    ResultRow | undefined;
+export async function loadResult(ctx: Ctx, projectId: string): Promise<Result | null> {
+  const row = await ctx.db.get<ResultRow>(`SELECT * FROM results WHERE project_id = ?`, projectId);
   if (!row) return null;
   const uncertain = JSON.parse(row.uncertain) as [number, number[]][];
   return {
@@ -50,31 +49,29 @@ export function loadResult(ctx: Ctx, projectId: string): Result | null {
   };
 }
 
-export function saveResult(ctx: Ctx, projectId: string, r: Result) {
-  ctx.db
-    .prepare(
-      `INSERT INTO results (project_id, run, cols, rows, cells, truth, uncertain)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(project_id) DO UPDATE SET run = excluded.run, cols = excluded.cols,
-         rows = excluded.rows, cells = excluded.cells, truth = excluded.truth,
-         uncertain = excluded.uncertain`,
-    )
-    .run(
-      projectId,
-      r.run,
-      r.cols,
-      r.rows,
-      toBlob(r.cells),
-      toBlob(r.truth),
-      JSON.stringify([...r.uncertain]),
-    );
+export async function saveResult(ctx: Ctx, projectId: string, r: Result) {
+  await ctx.db.run(
+    `INSERT INTO results (project_id, run, cols, rows, cells, truth, uncertain)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(project_id) DO UPDATE SET run = excluded.run, cols = excluded.cols,
+       rows = excluded.rows, cells = excluded.cells, truth = excluded.truth,
+       uncertain = excluded.uncertain`,
+    projectId,
+    r.run,
+    r.cols,
+    r.rows,
+    toBlob(r.cells),
+    toBlob(r.truth),
+    JSON.stringify([...r.uncertain]),
+  );
 }
 
 /** Corrections in the order they were first given; a later answer for a cell replaced the earlier. */
 export const loadCorrections = (ctx: Ctx, projectId: string) =>
-  ctx.db
-    .prepare(`SELECT row, col, label FROM corrections WHERE project_id = ? ORDER BY seq`)
-    .all(projectId) as Correction[];
+  ctx.db.all<Correction>(
+    `SELECT row, col, label FROM corrections WHERE project_id = ? ORDER BY seq`,
+    projectId,
+  );
 
 /** The chart as it stands: best guesses with the user's corrections applied. */
 export function finalCells(r: Result, corrections: Correction[]): Int16Array {

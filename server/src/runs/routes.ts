@@ -15,13 +15,14 @@ export function reviewRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get<{ Params: Params; Querystring: { limit?: string } }>(
     '/projects/:id/review',
     async (req) => {
-      const p = findProject(ctx, req.user.id, req.params.id);
+      const p = await findProject(ctx, req.user.id, req.params.id);
       const raw = req.query.limit ?? '3000';
       if (!/^\d{1,7}$/.test(raw)) throw badRequest('limit must be a whole number');
       const limit = Number(raw);
-      const result = p.phase === 'recognized' ? loadResult(ctx, p.id) : null;
+      const result = p.phase === 'recognized' ? await loadResult(ctx, p.id) : null;
       if (!result) return [];
-      const answered = new Set(loadCorrections(ctx, p.id).map((c) => c.row * result.cols + c.col));
+      const corrections = await loadCorrections(ctx, p.id);
+      const answered = new Set(corrections.map((c) => c.row * result.cols + c.col));
       const out = [];
       for (const [index, candidates] of [...result.uncertain].sort((a, b) => a[0] - b[0])) {
         if (out.length >= limit) break;
@@ -39,9 +40,9 @@ export function reviewRoutes(app: FastifyInstance, ctx: Ctx) {
   );
 
   app.post<{ Params: Params }>('/projects/:id/corrections', async (req) => {
-    const p = findProject(ctx, req.user.id, req.params.id);
+    const p = await findProject(ctx, req.user.id, req.params.id);
     const list = array(req.body);
-    const result = p.phase === 'recognized' ? loadResult(ctx, p.id) : null;
+    const result = p.phase === 'recognized' ? await loadResult(ctx, p.id) : null;
     if (!result) throw conflict('the pattern has not been recognised');
     if (list.length > MAX_BATCH) throw badRequest('too many corrections in one request');
     const colours = legendOf(p).length;
@@ -53,16 +54,24 @@ export function reviewRoutes(app: FastifyInstance, ctx: Ctx) {
         label: int(c, 'label', -1, Math.max(-1, colours - 1)),
       };
     });
-    const { seq } = ctx.db
-      .prepare(`SELECT COALESCE(MAX(seq), 0) AS seq FROM corrections WHERE project_id = ?`)
-      .get(p.id) as { seq: number };
-    const upsert = ctx.db.prepare(
-      `INSERT INTO corrections (project_id, row, col, label, seq) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(project_id, row, col) DO UPDATE SET label = excluded.label`,
-    );
-    ctx.db.transaction(() => {
-      rows.forEach((c, i) => upsert.run(p.id, c.row, c.col, c.label, seq + i + 1));
-    })();
-    return { ok: true, corrections: loadCorrections(ctx, p.id).length };
+    await ctx.db.transaction(async (db) => {
+      const last = await db.get<{ seq: number }>(
+        `SELECT COALESCE(MAX(seq), 0) AS seq FROM corrections WHERE project_id = ?`,
+        p.id,
+      );
+      const seq = last?.seq ?? 0;
+      for (const [i, c] of rows.entries()) {
+        await db.run(
+          `INSERT INTO corrections (project_id, row, col, label, seq) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(project_id, row, col) DO UPDATE SET label = excluded.label`,
+          p.id,
+          c.row,
+          c.col,
+          c.label,
+          seq + i + 1,
+        );
+      }
+    });
+    return { ok: true, corrections: (await loadCorrections(ctx, p.id)).length };
   });
 }

@@ -27,7 +27,7 @@ export async function lookAgain(
   corrections: Correction[],
   open: number[],
 ): Promise<Map<number, number>> {
-  const pages = listPages(ctx, p.id).filter((pg) => pg.cols > 0 && pg.rows > 0);
+  const pages = (await listPages(ctx, p.id)).filter((pg) => pg.cols > 0 && pg.rows > 0);
   if (!p.legend_file || pages.length === 0 || open.length === 0) return new Map();
   const legend = legendOf(p);
   const templates = (await keyTemplates(ctx, ctx.files.legend(p.id, p.legend_file))).slice(

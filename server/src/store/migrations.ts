@@ -1,12 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
-
-export type Db = Database.Database;
-
 /** Each entry moves the schema one version up; never edit an entry once it has shipped. */
-const migrations: string[] = [
+export const migrations: string[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -99,28 +92,19 @@ const migrations: string[] = [
   );
   CREATE INDEX upload_keys_project ON upload_keys(project_id);
   `,
+  // How far a running recognition has come, kept where every process can read it.
+  `ALTER TABLE projects ADD COLUMN progress TEXT;`,
 ];
 
-export function openDb(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'taviro.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Db) {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`the data folder holds schema version ${current}, newer than this server`);
-  }
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+/**
+ * The entries are written for SQLite; PostgreSQL gets them with its own names for the types
+ * (times in milliseconds need 64 bits) and with SQLite's implicit `rowid`, which the list of
+ * patterns orders by.
+ */
+export function forPostgres(sql: string): string {
+  return sql
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+    .replace(/\bBLOB\b/g, 'BYTEA')
+    .replace(/CREATE TABLE (\w+) \(/g, 'CREATE TABLE $1 (\n    rowid BIGSERIAL,');
 }

@@ -1,0 +1,168 @@
+/**
+ * Recognition spread over worker processes: pages recognised per minute with 1, 2 and 4
+ * workers on one PostgreSQL and one bucket, each against 1 worker measured in the same run
+ * (goals ≥ 1.8× and ≥ 3.2×), and the answer time of GET /projects while 4 workers are busy
+ * (p99, goal ≤ 100 ms). Every worker gets the same threads, so the ratio is the workers' own.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { nearestThread } from '../src/recognition/threads';
+import { startPostgres } from '../test/backing/postgres';
+import { startService, type Service } from '../test/backing/processes';
+import { startObjectStore } from '../test/backing/s3';
+import { makeCells, renderKey, renderPage, type Entry } from '../test/render/chart';
+
+const PATTERNS = 16;
+const THREADS = 2;
+const PAGE = { cols: 24, rows: 24 };
+const WINDOWS = [0, 20].map((col0) => ({ col0, row0: 0 }));
+const GOALS: Record<number, number> = { 2: 1.8, 4: 3.2 };
+const GET_GOAL = 100;
+const RUN_LIMIT_MS = 10 * 60 * 1000;
+
+const entry = (symbol: string, dmc: string): Entry => ({ symbol, ...nearestThread(dmc).thread! });
+const KEY = [entry('●', '310'), entry('▲', '798'), entry('E', '3865'), entry('7', '699')];
+const jpeg = (png: Buffer) => sharp(png).blur(0.5).jpeg({ quality: 90 }).toBuffer();
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.99 * (xs.length - 1))];
+
+const [postgres, objects] = await Promise.all([startPostgres(), startObjectStore()]);
+const s3 = await objects.freshBucket();
+const env = {
+  DATABASE_URL: await postgres.freshDatabase(),
+  S3_BUCKET: s3.bucket,
+  S3_ENDPOINT: s3.endpoint!,
+  S3_REGION: s3.region,
+  S3_ACCESS_KEY_ID: s3.accessKeyId,
+  S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+  DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-workers-')),
+  INVITE_CODES: 'bench',
+  RECOGNITION_THREADS: String(THREADS),
+};
+const services: Service[] = [];
+
+async function call(base: string, route: string, token: string, init: RequestInit = {}) {
+  const res = await fetch(base + route, {
+    ...init,
+    headers: { Authorization: `Bearer ${token}`, ...(init.headers ?? {}) },
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`${route}: ${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+const json = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+function photo(data: Buffer): RequestInit {
+  const form = new FormData();
+  form.append('photo', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'photo.jpg');
+  return { method: 'POST', body: form };
+}
+
+async function user(api: string, n: number) {
+  const email = `stitcher${n}@example.org`;
+  const password = 'bench bench';
+  await call(api, '/auth/register', '', json({ email, password, invite: 'bench' }));
+  return (await call(api, '/auth/login', '', json({ email, password }))).token as string;
+}
+
+/** Each pattern belongs to a user of its own: a user has one recognition at a time. */
+async function patterns(api: string) {
+  const keyPhoto = await jpeg(await renderKey(KEY));
+  const out: { token: string; id: string }[] = [];
+  for (let n = 0; n < PATTERNS; n++) {
+    const token = await user(api, n);
+    const { id } = await call(api, '/projects', token, json({ name: `Bench ${n}` }));
+    await call(api, `/projects/${id}/legend`, token, photo(keyPhoto));
+    const cols = 44;
+    const cells = makeCells(cols, PAGE.rows, KEY.length, 100 + n);
+    for (const w of WINDOWS) {
+      const part: number[] = [];
+      for (let r = 0; r < PAGE.rows; r++) {
+        part.push(...cells.slice(r * cols + w.col0, r * cols + w.col0 + PAGE.cols));
+      }
+      const page = await renderPage(part, PAGE.cols, PAGE.rows, KEY, {
+        pxPerCell: 26,
+        ...w,
+        numbers: true,
+      });
+      await call(api, `/projects/${id}/pages`, token, photo(await jpeg(page.png)));
+    }
+    out.push({ token, id });
+  }
+  return out;
+}
+
+/** Recognises every pattern at once; answers the pages per minute and the GET times seen. */
+async function recogniseAll(api: string, all: { token: string; id: string }[]) {
+  const t0 = performance.now();
+  await Promise.all(all.map((p) => call(api, `/projects/${p.id}/recognize`, p.token, json({}))));
+  const gets: number[] = [];
+  let left = all.length;
+  const watch = all.map(async (p) => {
+    while (performance.now() - t0 < RUN_LIMIT_MS) {
+      const now = await call(api, `/projects/${p.id}`, p.token);
+      if (now.status === 'error') throw new Error(`pattern ${p.id}: ${now.error}`);
+      if (now.status === 'recognized') break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    left--;
+  });
+  const probe = (async () => {
+    while (left > 0 && performance.now() - t0 < RUN_LIMIT_MS) {
+      const s = performance.now();
+      await call(api, '/projects', all[0].token);
+      gets.push(performance.now() - s);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  await Promise.all([...watch, probe]);
+  const minutes = (performance.now() - t0) / 60_000;
+  return { perMinute: (all.length * WINDOWS.length) / minutes, gets };
+}
+
+try {
+  const api = await startService('api', { ...env, WORKERS: '0' });
+  services.push(api);
+  const keyReader = await startService('worker', env);
+  const all = await patterns(api.url);
+  await keyReader.stop();
+  let one = 0;
+  for (const count of [1, 2, 4]) {
+    const workers = await Promise.all(
+      Array.from({ length: count }, () => startService('worker', env)),
+    );
+    // Untimed first: a fresh worker starts its threads and reads the key photos once.
+    await recogniseAll(api.url, all);
+    const { perMinute, gets } = await recogniseAll(api.url, all);
+    await Promise.all(workers.map((w) => w.stop()));
+    const label = `${count} worker${count > 1 ? 's' : ''}, ${THREADS} threads each`;
+    if (count === 1) {
+      one = perMinute;
+      console.log(`pages recognised per minute, ${label}: ${perMinute.toFixed(1)} (the baseline)`);
+      continue;
+    }
+    const ratio = perMinute / one;
+    const verdict = ratio >= GOALS[count] ? 'ok' : 'MISSED';
+    console.log(
+      `pages recognised per minute, ${label}: ${perMinute.toFixed(1)}, ${ratio.toFixed(2)}× of 1 worker (goal ≥ ${GOALS[count]}×) ${verdict}`,
+    );
+    if (count === 4) {
+      const p = p99(gets);
+      console.log(
+        `GET /projects while 4 workers are busy: p99 ${p.toFixed(1)} ms over ${gets.length} requests (goal ≤ ${GET_GOAL} ms) ${p <= GET_GOAL ? 'ok' : 'MISSED'}`,
+      );
+    }
+  }
+} finally {
+  await Promise.all(services.map((s) => s.stop('SIGKILL')));
+  await Promise.all([postgres.stop(), objects.stop()]);
+  fs.rmSync(env.DATA_DIR, { recursive: true, force: true });
+}
