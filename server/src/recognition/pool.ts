@@ -5,7 +5,12 @@ import { Piscina } from 'piscina';
 import type { PhotoAnalysis } from '../chart/types';
 import type { Quad } from '../images/geometry';
 import type { PatternPdf } from '../pdf/pattern';
-import type { MarginPhoto, PrintedPlace } from '../runs/printed-strips';
+import {
+  agreedStart,
+  type LineNumber,
+  type MarginPhoto,
+  type PrintedPlace,
+} from '../runs/printed-strips';
 import type { PreparedPage } from './cells';
 import { readCells, type CellReading } from './confidence';
 import type { Rgb } from './image';
@@ -134,15 +139,31 @@ export class RecognitionPool {
 
   /**
    * Where the page's printed numbers place it, from the photo's part that holds the margin above
-   * the grid and the part that holds the margin left of it; see runs/printed-strips.
+   * the grid and the part that holds the margin left of it, each read as soon as it is ready and
+   * in two threads; see runs/printed-strips.
    */
   async printedPlace(
-    margins: Record<'x' | 'y', MarginPhoto>,
+    margins: Record<'x' | 'y', Promise<MarginPhoto>>,
     cols: number,
     rows: number,
   ): Promise<PrintedPlace> {
-    const along = (axis: 'x' | 'y') =>
-      this.run<number | null>({ kind: 'printed-place', photo: margins[axis], cols, rows, axis });
+    const parts = 2;
+    const along = async (axis: 'x' | 'y') => {
+      const photo = await margins[axis];
+      const lines = await Promise.all(
+        Array.from({ length: parts }, (_, part) =>
+          this.run<LineNumber[]>({
+            kind: 'printed-place',
+            photo,
+            cols,
+            rows,
+            axis,
+            part: { part, parts },
+          }),
+        ),
+      );
+      return agreedStart(lines.flat());
+    };
     const [col0, row0] = await Promise.all([along('x'), along('y')]);
     return { col0, row0 };
   }

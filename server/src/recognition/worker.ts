@@ -3,7 +3,7 @@ import { Piscina } from 'piscina';
 import { analyzePhoto } from '../chart/analysis';
 import { warp, type Quad } from '../images/geometry';
 import { patternPdf, type PatternPdf } from '../pdf/pattern';
-import { printedStartOf, type MarginPhoto } from '../runs/printed-strips';
+import { printedLinesOf, type MarginPhoto } from '../runs/printed-strips';
 import { keyPatches, matchCells, preparePage, type PreparedPage } from './cells';
 import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
@@ -35,7 +35,14 @@ export type Job =
   | { kind: 'second-look'; train: LabelledCells; open: OpenCells }
   | { kind: 'warp'; src: Uint8Array; sw: number; sh: number; quad: Quad; w: number; h: number }
   | { kind: 'pdf'; input: PatternPdf }
-  | { kind: 'printed-place'; photo: MarginPhoto; cols: number; rows: number; axis: 'x' | 'y' };
+  | {
+      kind: 'printed-place';
+      photo: MarginPhoto;
+      cols: number;
+      rows: number;
+      axis: 'x' | 'y';
+      part: { part: number; parts: number };
+    };
 
 /** This thread's reader of printed numbers, started on first use; it ends with the thread. */
 let digits: LineReader | null = null;
@@ -86,7 +93,7 @@ export default function run(job: Job) {
   if (job.kind === 'pdf') return patternPdf(job.input);
   if (job.kind === 'printed-place') {
     digits ??= new LineReader('0123456789', 1);
-    return printedStartOf(job.photo, job.cols, job.rows, job.axis, digits.read);
+    return printedLinesOf(job.photo, job.cols, job.rows, job.axis, job.part, digits.read);
   }
   return matchCells(job.page, job.from, job.to);
 }

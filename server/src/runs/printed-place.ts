@@ -78,11 +78,12 @@ export async function readPrintedPlace(ctx: Ctx, p: PageRow): Promise<PrintedPla
   const size = quadSize(corners);
   const f = Math.min(1, CELL / Math.min(size.width / p.cols, size.height / p.rows));
   const photo = await ctx.files.read(ctx.files.page(p.project_id, p.uid));
-  const [x, y] = await Promise.all([
-    marginPhoto(ctx, p, photo, corners, f, 'x'),
-    marginPhoto(ctx, p, photo, corners, f, 'y'),
-  ]);
-  const place = await recogniserOf(ctx).quick.printedPlace({ x, y }, p.cols, p.rows);
+  const margin = (axis: 'x' | 'y') => marginPhoto(ctx, p, photo, corners, f, axis);
+  const place = await recogniserOf(ctx).quick.printedPlace(
+    { x: margin('x'), y: margin('y') },
+    p.cols,
+    p.rows,
+  );
   await rememberPlace(ctx, p, place);
   return place;
 }

@@ -74,25 +74,39 @@ function lineAlone(strip: NumberStrip, line: number): NumberStrip {
   return { image: { data, width, height: image.height }, lines: 0, cell, axis };
 }
 
+/** A line's printed number as read, or null when its window was no print after all. */
+export interface LineNumber {
+  line: number;
+  reading: LineReading | null;
+}
+
 /**
  * The numbers of the lines with print on them, each read alone; printedStart makes the window
  * ready for the OCR, and its verdict on a single line is not used. A window is enlarged for the
  * OCR pixel by pixel, which costs more than the OCR itself, so the bare lines and the neighbours
- * of a numbered line (which hold the edge of its number) are never enlarged.
+ * of a numbered line (which hold the edge of its number) are never enlarged. Only every
+ * `parts`-th of those lines from `part` on is read, so that threads can share a margin.
  */
-async function readPrintedLines(strip: NumberStrip, readLine: ReadLine) {
+async function readPrintedLines(
+  strip: NumberStrip,
+  part: number,
+  parts: number,
+  readLine: ReadLine,
+): Promise<LineNumber[]> {
   const lines: number[] = [];
   for (let line = 0; line <= strip.lines; line++) if (printOn(strip, line)) lines.push(line);
   return Promise.all(
-    lines.map(async (line) => {
-      const read: LineReading[] = [];
-      await printedStart(lineAlone(strip, line), async (crop) => {
-        const reading = await readLine(crop);
-        read.push(reading);
-        return reading;
-      });
-      return { line, reading: read[0] ?? null };
-    }),
+    lines
+      .filter((_, k) => k % parts === part)
+      .map(async (line) => {
+        const read: LineReading[] = [];
+        await printedStart(lineAlone(strip, line), async (crop) => {
+          const reading = await readLine(crop);
+          read.push(reading);
+          return reading;
+        });
+        return { line, reading: read[0] ?? null };
+      }),
   );
 }
 
@@ -100,7 +114,7 @@ async function readPrintedLines(strip: NumberStrip, readLine: ReadLine) {
  * The start the readings agree on, weighed as printedStart weighs its lines' readings: each
  * number n read at line i says the first line is n − i, by its confidence.
  */
-function agreedStart(readings: { line: number; reading: LineReading | null }[]): number | null {
+export function agreedStart(readings: LineNumber[]): number | null {
   const votes = new Map<number, number>();
   for (const { line, reading } of readings) {
     if (!reading) continue;
@@ -141,17 +155,19 @@ export interface MarginPhoto {
 }
 
 /**
- * Where the column numbers printed above a page's grid (axis "x") or the row numbers left of it
- * ("y") start, from the photo at about CELL pixels per cell. Runs in a worker thread: cutting
- * and cleaning the crops for the OCR is work by the pixel.
+ * The numbers printed at the lines of a page's grid: above it for the columns (axis "x") or left
+ * of it for the rows ("y"), from the photo at about CELL pixels per cell; `part` of `parts` as
+ * in readPrintedLines. Runs in a worker thread: cutting and cleaning the crops for the OCR is
+ * work by the pixel.
  */
-export async function printedStartOf(
+export async function printedLinesOf(
   photo: MarginPhoto,
   cols: number,
   rows: number,
   axis: 'x' | 'y',
+  part: { part: number; parts: number },
   readLine: ReadLine,
-): Promise<number | null> {
+): Promise<LineNumber[]> {
   const { data, width, height, quad } = photo;
   const src = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const margin = marginOf(quad, cols, rows, axis);
@@ -162,5 +178,5 @@ export async function printedStartOf(
     cell: CELL,
     axis,
   };
-  return agreedStart(await readPrintedLines(numbers, readLine));
+  return readPrintedLines(numbers, part.part, part.parts, readLine);
 }
