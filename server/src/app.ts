@@ -5,21 +5,21 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { accountRoutes, authenticate } from './accounts/routes';
+import { accountRoutes, authenticate } from './http/accounts';
 import type { Config } from './config';
 import type { Ctx } from './context';
 import { HttpError } from './errors';
-import { clientErrorHandler, frameworkErrors, unreadableUpload } from './failures';
-import { installFaults } from './faults';
-import { imageRoutes } from './images/routes';
-import { pageRoutes } from './projects/pages';
-import { projectRoutes } from './projects/routes';
+import { clientErrorHandler, frameworkErrors, unreadableUpload } from './http/failures';
+import { installFaults } from './http/faults';
+import { imageRoutes } from './http/images';
+import { pageRoutes } from './http/pages';
+import { projectRoutes } from './http/projects';
 import { BossJobs } from './queue/boss';
 import { InProcessJobs } from './queue/in-process';
 import type { Jobs } from './queue/jobs';
 import { registerJobs } from './runs/jobs';
 import { resumeJobs } from './runs/recognize';
-import { reviewRoutes } from './runs/routes';
+import { reviewRoutes } from './http/review';
 import { Files } from './store/files';
 import { openDb } from './store/open';
 

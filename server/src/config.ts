@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type FaultSettings, parseFaults } from './faults';
+import { type FaultSettings, parseFaults } from './http/faults';
 
 export interface S3Settings {
   bucket: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { loadConfig } from '../src/config';
-import { parseFaults } from '../src/faults';
+import { parseFaults } from '../src/http/faults';
 import { call, removeDir, signIn, startServer } from './helpers';
 
 describe('the fault setting', () => {

@@ -4,8 +4,8 @@ import zlib from 'node:zlib';
 
 import PDFDocument from 'pdfkit';
 
-import { SYMBOLS } from '../projects/palette';
-import type { LegendEntry } from '../projects/store';
+import { SYMBOLS } from '../pattern/palette';
+import type { LegendEntry } from '../pattern/legend';
 import { fitHeader, splitEvenly, type Span } from './parts';
 
 const require = createRequire(import.meta.url);

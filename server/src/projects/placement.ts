@@ -1,7 +1,7 @@
 import type { PageTruth } from '../chart/types';
 import type { Ctx } from '../context';
 import { knownPrintedPlace } from '../runs/printed-place';
-import { listPages, truthOf, type PageRow } from './store';
+import { listPages, truthOf, type PageRow } from '../store/records';
 
 interface Rect {
   col0: number;

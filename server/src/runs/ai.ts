@@ -1,6 +1,6 @@
 import { transaction, type Ctx } from '../context';
 import { HttpError, conflict } from '../errors';
-import { projectById, type ProjectRow } from '../projects/store';
+import { projectById, type ProjectRow } from '../store/records';
 import { recogniserOf } from './recogniser';
 import { loadCorrections, loadResult, saveResult, type Result } from './results';
 import { lookAgain } from './second-look';

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import type { LegendEntry } from '../projects/store';
+import type { LegendEntry } from '../store/records';
 import { finishAiCheck, giveUpAiCheck } from './ai';
 import { readKeyPhoto } from './key-photo';
 import { recogniserOf } from './recogniser';

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import type { LegendEntry } from '../projects/store';
+import type { LegendEntry } from '../store/records';
 import { readKey, type SymbolTemplate } from '../recognition/key';
 import { decodeRgb, recogniserOf } from './recogniser';
 

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import { quadSize, type Quad } from '../images/geometry';
 import { image } from '../images/sharp';
-import { cornersOf, type PageRow } from '../projects/store';
+import { cornersOf, type PageRow } from '../store/records';
 import { sha256hex } from '../ids';
 import { recogniserOf } from './recogniser';
 

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import type { ProjectRow } from '../projects/store';
+import type { ProjectRow } from '../store/records';
 
 /** How far a recognition has come: pages read of the pages it reads. */
 export interface Progress {

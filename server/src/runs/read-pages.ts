@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
-import { straightened } from '../images/rectify';
-import { LIMITS, patternTooLarge } from '../projects/limits';
-import { legendOf, qualityOf, truthOf, type PageRow, type ProjectRow } from '../projects/store';
+import { straightened } from './straightened';
+import { LIMITS, patternTooLarge } from '../pattern/limits';
+import { legendOf, qualityOf, truthOf, type PageRow, type ProjectRow } from '../store/records';
 import { combineReadings, EMPTY, type CellReading } from '../recognition/confidence';
 import { sharedOffset, type PageCells } from '../recognition/offsets';
 import { keyTemplates } from './key-photo';

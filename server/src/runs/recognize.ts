@@ -1,8 +1,8 @@
 import { transaction, type Ctx } from '../context';
 import { badRequest } from '../errors';
 import { newId } from '../ids';
-import { checkPatternSpan } from '../projects/limits';
-import { legendOf, listPages, projectById, type ProjectRow } from '../projects/store';
+import { checkPatternSpan } from '../pattern/limits';
+import { legendOf, listPages, projectById, type ProjectRow } from '../store/records';
 import { readPages } from './read-pages';
 import { recogniserOf } from './recogniser';
 import { noteProgress } from './progress';

@@ -73,6 +73,28 @@ export const loadCorrections = (ctx: Ctx, projectId: string) =>
     projectId,
   );
 
+/** The user's answers, in the order given; a cell answered again keeps its first place. */
+export function saveCorrections(ctx: Ctx, projectId: string, answers: Correction[]) {
+  return ctx.db.transaction(async (db) => {
+    const last = await db.get<{ seq: number }>(
+      `SELECT COALESCE(MAX(seq), 0) AS seq FROM corrections WHERE project_id = ?`,
+      projectId,
+    );
+    const seq = last?.seq ?? 0;
+    for (const [i, c] of answers.entries()) {
+      await db.run(
+        `INSERT INTO corrections (project_id, row, col, label, seq) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(project_id, row, col) DO UPDATE SET label = excluded.label`,
+        projectId,
+        c.row,
+        c.col,
+        c.label,
+        seq + i + 1,
+      );
+    }
+  });
+}
+
 /** The chart as it stands: best guesses with the user's corrections applied. */
 export function finalCells(r: Result, corrections: Correction[]): Int16Array {
   const cells = r.cells.slice();

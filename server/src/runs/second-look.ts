@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
-import { straightened } from '../images/rectify';
-import { legendOf, listPages, type PageRow, type ProjectRow } from '../projects/store';
+import { straightened } from './straightened';
+import { legendOf, listPages, type PageRow, type ProjectRow } from '../store/records';
 import { FEATURE, OPEN } from '../recognition/second-look';
 import { keyTemplates } from './key-photo';
 import { recogniserOf } from './recogniser';

@@ -1,6 +1,6 @@
 import { pick, rng, shuffle } from '../rng';
-import { LIMITS, patternTooLarge } from '../projects/limits';
-import { truthOf, type PageRow } from '../projects/store';
+import { LIMITS, patternTooLarge } from '../pattern/limits';
+import { truthOf, type PageRow } from '../store/records';
 import type { Result } from './results';
 
 /**

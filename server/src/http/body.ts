@@ -1,4 +1,4 @@
-import { badRequest } from './errors';
+import { badRequest } from '../errors';
 
 /** Small readers for JSON bodies, each failing with a 400 that names the member. */
 export type Obj = Record<string, unknown>;

@@ -1,7 +1,19 @@
-import type { ChartTruth } from '../chart/types';
+import type { Bgr, ChartTruth } from '../chart/types';
 import { rng, shuffle } from '../rng';
 import { SYMBOLS, THREADS } from './palette';
-import type { LegendEntry } from './store';
+
+export interface LegendEntry {
+  symbol: string;
+  dmc: string;
+  name: string;
+  bgr: Bgr;
+  check: boolean;
+  /**
+   * The row of the key photo whose symbol the cells are matched against; null for a row the user
+   * added. Absent in keys stored before rows could be removed: there it is the entry's position.
+   */
+  photo_row?: number | null;
+}
 
 /** Marks one or two entries as doubtful, fixed by the seed. */
 function withDoubts(entries: Omit<LegendEntry, 'check'>[], seed: string): LegendEntry[] {

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
-import type { PageRow } from '../projects/store';
-import { rawImage } from './sharp';
-import { straightened } from './rectify';
+import type { PageRow } from '../store/records';
+import { rawImage } from '../images/sharp';
+import { straightened } from './straightened';
 
 const OUT_CELL = 48;
 const ORANGE = '#ff7a00';

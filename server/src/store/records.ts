@@ -1,20 +1,10 @@
-import type { Bgr, PageTruth, Point } from '../chart/types';
+import type { PageTruth, Point } from '../chart/types';
 import { transaction, type Ctx } from '../context';
 import { notFound } from '../errors';
 import { checkId } from '../ids';
+import type { LegendEntry } from '../pattern/legend';
 
-export interface LegendEntry {
-  symbol: string;
-  dmc: string;
-  name: string;
-  bgr: Bgr;
-  check: boolean;
-  /**
-   * The row of the key photo whose symbol the cells are matched against; null for a row the user
-   * added. Absent in keys stored before rows could be removed: there it is the entry's position.
-   */
-  photo_row?: number | null;
-}
+export type { LegendEntry };
 
 export interface Quality {
   verdict: string;

@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Ctx } from '../context';
 import { conflict, notFound } from '../errors';
-import { findProject, legendOf, listPages, pageAt, type PageRow } from '../projects/store';
+import { findProject, legendOf, listPages, pageAt, type PageRow } from '../store/records';
 import { recogniserOf } from '../runs/recogniser';
 import { finalCells, loadCorrections, loadResult } from '../runs/results';
-import { cellImage } from './cell';
-import { straightened } from './rectify';
-import { image, rawImage } from './sharp';
+import { cellImage } from '../runs/cell-image';
+import { straightened } from '../runs/straightened';
+import { image, rawImage } from '../images/sharp';
 
 const THUMB = 320;
 

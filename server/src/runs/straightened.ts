@@ -1,9 +1,9 @@
 import type { Ctx } from '../context';
 import { sha256hex } from '../ids';
-import { cornersOf, type PageRow } from '../projects/store';
-import { recogniserOf } from '../runs/recogniser';
-import { quadSize, type Quad } from './geometry';
-import { image, rawImage } from './sharp';
+import { cornersOf, type PageRow } from '../store/records';
+import { recogniserOf } from './recogniser';
+import { quadSize, type Quad } from '../images/geometry';
+import { image, rawImage } from '../images/sharp';
 
 export interface Straight {
   data: Buffer;

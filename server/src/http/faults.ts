@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { rng } from './rng';
+import { rng } from '../rng';
 
 /** Faults the service injects on purpose, so that clients can be tried against a bad network. */
 export interface FaultSettings {

@@ -2,7 +2,7 @@ import type { Ctx } from '../context';
 import { aiState } from '../runs/ai';
 import { progressOf } from '../runs/progress';
 import { loadCorrections, loadResult } from '../runs/results';
-import { legendOf, listPages, pageRecord, statusOf, type ProjectRow } from './store';
+import { legendOf, listPages, pageRecord, statusOf, type ProjectRow } from '../store/records';
 
 /** The `Project` the app reads. */
 export async function projectRecord(ctx: Ctx, p: ProjectRow) {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { array, int, object } from '../body';
+import { array, int, object } from './body';
 import type { Ctx } from '../context';
 import { badRequest, conflict } from '../errors';
-import { findProject, legendOf } from '../projects/store';
-import { loadCorrections, loadResult } from './results';
+import { findProject, legendOf } from '../store/records';
+import { loadCorrections, loadResult, saveCorrections } from '../runs/results';
 
 const MAX_BATCH = 10000;
 
@@ -54,24 +54,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: Ctx) {
         label: int(c, 'label', -1, Math.max(-1, colours - 1)),
       };
     });
-    await ctx.db.transaction(async (db) => {
-      const last = await db.get<{ seq: number }>(
-        `SELECT COALESCE(MAX(seq), 0) AS seq FROM corrections WHERE project_id = ?`,
-        p.id,
-      );
-      const seq = last?.seq ?? 0;
-      for (const [i, c] of rows.entries()) {
-        await db.run(
-          `INSERT INTO corrections (project_id, row, col, label, seq) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(project_id, row, col) DO UPDATE SET label = excluded.label`,
-          p.id,
-          c.row,
-          c.col,
-          c.label,
-          seq + i + 1,
-        );
-      }
-    });
+    await saveCorrections(ctx, p.id, rows);
     return { ok: true, corrections: (await loadCorrections(ctx, p.id)).length };
   });
 }
