@@ -111,13 +111,19 @@ test('two APIs and two workers on one database and one bucket', async () => {
       ...w,
       numbers: true,
     });
-    const api = i % 2 === 0 ? a : b;
-    const added = await call(api.url, `/projects/${id}/pages`, {
-      method: 'POST',
-      token,
-      form: photoForm(await jpeg(page.png)),
-    });
-    assert.equal(added.body.n, i);
+    const photo = await jpeg(page.png);
+    const send = (api: Service, key?: string) =>
+      fetch(`${api.url}/projects/${id}/pages`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, ...(key ? { 'Idempotency-Key': key } : {}) },
+        body: photoForm(photo),
+      }).then(async (res) => ({ status: res.status, body: await res.json() }));
+    // The last page's upload is repeated to the other API at the same moment.
+    const answers =
+      i < WINDOWS.length - 1
+        ? [await send(i % 2 === 0 ? a : b)]
+        : await Promise.all([send(a, 'last-page'), send(b, 'last-page')]);
+    for (const added of answers) assert.deepEqual([added.status, added.body.n], [200, i]);
   }
 
   const started = await call(a.url, `/projects/${id}/recognize`, { method: 'POST', token });
@@ -154,10 +160,30 @@ test('two APIs and two workers on one database and one bucket', async () => {
     (await workersBusy()).length > 0 ? true : null,
   );
   await Promise.all(running.splice(0).map((s) => s.stop('SIGKILL')));
-  const [c] = [await start('api'), await start('worker'), await start('worker')];
+  const [c, d] = [
+    await start('api'),
+    await start('api'),
+    await start('worker'),
+    await start('worker'),
+  ];
   const resumed = await waitFor(c.url, token, id, (p) => p.status !== 'recognizing', 1500);
   assert.equal(resumed.status, 'recognized', resumed.error);
   assert.notEqual(resumed.run, done.run);
+
+  // Two turns of the same page, asked of two APIs at once, both count.
+  const before = resumed.pages[0];
+  const turns = await Promise.all(
+    [c.url, d.url].map((url) =>
+      call(url, `/projects/${id}/pages/0/rotate`, { method: 'POST', token, json: { degrees: 90 } }),
+    ),
+  );
+  assert.deepEqual(
+    turns.map((t) => t.status),
+    [200, 200],
+  );
+  const turned = (await call(c.url, `/projects/${id}`, { token })).body.pages[0];
+  assert.notEqual(turned.uid, before.uid);
+  assert.deepEqual([turned.cols, turned.rows], [before.cols, before.rows]);
 
   // Nothing of the user's was kept on the processes' own disk.
   assert.deepEqual(fs.readdirSync(dataDir, { recursive: true }), []);

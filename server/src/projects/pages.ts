@@ -1,6 +1,6 @@
 import { embedTruth, readTruth, rotateTruth } from '../chart/truth';
 import { transaction, type Ctx } from '../context';
-import { notFound } from '../errors';
+import { HttpError, notFound } from '../errors';
 import { newId, sha256hex } from '../ids';
 import { turnQuad } from '../images/geometry';
 import { image } from '../images/sharp';
@@ -87,6 +87,9 @@ export async function addPage(
     );
     if (keyed) await rememberUpload(ctx, keyed, id);
     return true;
+  }).catch(async (err: unknown) => {
+    await ctx.files.remove(target);
+    throw err;
   });
   if (!added) {
     await ctx.files.remove(target);
@@ -131,13 +134,17 @@ export async function savePage(ctx: Ctx, projectId: string, page: PageRow, next:
   }
 }
 
+const TURN_ATTEMPTS = 5;
+
 /** Turns a page by quarter turns; two quick rotations of one page both count. */
 export async function turnPage(ctx: Ctx, pageId: string, turns: number) {
   return serial(`page:${pageId}`, async () => {
-    const page = await pageById(ctx, pageId);
-    if (!page) throw notFound('page not found');
-    if (turns > 0) await rotate(ctx, page, turns);
-    return page.id;
+    for (let attempt = 0; attempt < TURN_ATTEMPTS; attempt++) {
+      const page = await pageById(ctx, pageId);
+      if (!page) throw notFound('page not found');
+      if (turns === 0 || (await rotate(ctx, page, turns))) return;
+    }
+    throw new HttpError(409, 'the page is being changed; try again');
   });
 }
 
@@ -149,8 +156,11 @@ export async function deletePage(ctx: Ctx, projectId: string, page: PageRow) {
   await invalidateResult(ctx, projectId);
 }
 
-/** Turns the stored photo clockwise for real; the grid and the chart data turn with it. */
-async function rotate(ctx: Ctx, page: PageRow, turns: 1 | 2 | 3 | number) {
+/**
+ * Turns the stored photo clockwise for real; the grid and the chart data turn with it. Answers
+ * false, storing nothing, when the page was turned or deleted meanwhile (by another process).
+ */
+async function rotate(ctx: Ctx, page: PageRow, turns: 1 | 2 | 3 | number): Promise<boolean> {
   const source = await ctx.files.read(ctx.files.page(page.project_id, page.uid));
   let jpeg: Buffer = await image(ctx.config, source)
     .rotate(turns * 90)
@@ -172,7 +182,7 @@ async function rotate(ctx: Ctx, page: PageRow, turns: 1 | 2 | 3 | number) {
   await ctx.files.write(target, jpeg);
   const updated = await ctx.db.run(
     `UPDATE pages SET uid = ?, width = ?, height = ?, corners = ?, cols = ?, rows = ?, truth = ?
-     WHERE id = ?`,
+     WHERE id = ? AND uid = ?`,
     uid,
     width,
     height,
@@ -181,13 +191,15 @@ async function rotate(ctx: Ctx, page: PageRow, turns: 1 | 2 | 3 | number) {
     rows,
     truth ? JSON.stringify(truth) : null,
     page.id,
+    page.uid,
   );
   if (updated.changes === 0) {
     await ctx.files.remove(target);
-    throw notFound('page not found');
+    return false;
   }
   await ctx.files.remove(ctx.files.page(page.project_id, page.uid));
   await ctx.files.dropCached(page.project_id, page.uid);
   await placePages(ctx, page.project_id);
   await invalidateResult(ctx, page.project_id);
+  return true;
 }

@@ -101,6 +101,9 @@ async function readAndStoreKey(
       p.id,
     );
     if (keyed) await rememberUpload(ctx, keyed, null);
+  }).catch(async (err: unknown) => {
+    await ctx.files.remove(target);
+    throw err;
   });
   if (now.legend_file) await ctx.files.remove(ctx.files.legend(p.id, now.legend_file));
   await invalidateResult(ctx, p.id);

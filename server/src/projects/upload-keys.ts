@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import { HttpError, badRequest } from '../errors';
 import { sha256hex } from '../ids';
 import { serial } from '../serial';
+import { isDuplicate } from '../store/sql';
 import type { Photo, Upload } from '../uploads';
 
 export type UploadKind = 'page' | 'legend';
@@ -86,13 +87,23 @@ export function oncePerKey<T>(
   store: () => Promise<T>,
   replay: (first: FirstUpload) => Promise<T>,
 ): Promise<T> {
-  return serial(`upload-key|${u.userId}|${u.projectId}|${u.kind}|${u.key}`, async () => {
-    const first = await firstUpload(ctx, u);
-    if (!first) return store();
+  const replayed = async (first: FirstUpload) => {
     await ctx.files.remove(upload.path);
     if (first.photo_hash !== u.photoHash) {
       throw new HttpError(422, 'this Idempotency-Key was used for another photo');
     }
     return replay(first);
+  };
+  return serial(`upload-key|${u.userId}|${u.projectId}|${u.kind}|${u.key}`, async () => {
+    const first = await firstUpload(ctx, u);
+    if (first) return replayed(first);
+    try {
+      return await store();
+    } catch (err) {
+      // The repeat reached another process, which stored the first meanwhile.
+      const stored = isDuplicate(err) ? await firstUpload(ctx, u) : undefined;
+      if (!stored) throw err;
+      return replayed(stored);
+    }
   });
 }

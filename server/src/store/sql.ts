@@ -16,3 +16,13 @@ export interface Db extends Sql {
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** Whether the statement failed on a row that already exists (a primary key or unique index). */
+export function isDuplicate(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}
