@@ -96,7 +96,7 @@ function withoutFrame(ink: Ink, box: Box): Box {
 }
 
 /** Above this ink all round its edge the symbol's square is filled with the thread's colour. */
-const FILLED = 0.12;
+const FILLED = 0.05;
 /**
  * The band the fill is measured in, as shares of the square's side: inside the frame and its
  * blur, outside any symbol, so that the fill shows even round a large light symbol.

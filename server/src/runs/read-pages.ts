@@ -1,7 +1,8 @@
 import type { Ctx } from '../context';
+import { quadSize } from '../images/geometry';
 import { straightened } from './straightened';
 import { LIMITS, patternTooLarge } from '../pattern/limits';
-import { legendOf, qualityOf, truthOf, type PageRow, type ProjectRow } from '../store/records';
+import { cornersOf, legendOf, truthOf, type PageRow, type ProjectRow } from '../store/records';
 import { combineReadings, EMPTY, type CellReading } from '../recognition/confidence';
 import { sharedOffset, type PageCells } from '../recognition/offsets';
 import { keyTemplates } from './key-photo';
@@ -14,6 +15,19 @@ import type { Result } from './results';
  * symbols, pages that show the same cells read together. The truth kept beside the result (what
  * the AI check answers) is the chart data a demo photo carries, else the reading itself.
  */
+/**
+ * Below this many pixels per cell a page is not read at all. The framing check asks for more
+ * (too_far), but a page a little under that still reads better than none.
+ */
+const READABLE_PX = 12;
+
+function cellPixels(p: PageRow): number {
+  const corners = cornersOf(p);
+  if (!corners) return Infinity;
+  const { width, height } = quadSize(corners);
+  return Math.min(width / p.cols, height / p.rows);
+}
+
 export async function readPages(
   ctx: Ctx,
   p: ProjectRow,
@@ -25,7 +39,7 @@ export async function readPages(
   if (missing >= 0) {
     return { error: `no grid on page ${missing + 1}: set its grid in the page editor` };
   }
-  const far = pages.findIndex((pg) => qualityOf(pg).issues.includes('too_far'));
+  const far = pages.findIndex((pg) => cellPixels(pg) < READABLE_PX);
   if (far >= 0) {
     return {
       error: `the cells of page ${far + 1} are too small to read: photograph it from closer by`,
