@@ -45,6 +45,8 @@ const MIN_CONTRAST = 2;
 const MAX_STRETCH = 1.8;
 /** Largest scatter of the lines about an even spacing, in cells. */
 const MAX_SPREAD = 0.09;
+/** A lattice point is line-like from this share of the strongest line on. */
+const LINE_LIKE = 0.04;
 /** How far, in pixels, an outer line is looked for about where the half-size copy put it. */
 const REFINE_REACH = 3;
 
@@ -95,7 +97,9 @@ function findLines(p: Float32Array, pitch: number): Peak[] | null {
   for (let t = phase; t < p.length; t += pitch) lattice.push(peakNear(p, t, pitch * 0.3));
   const values = lattice.map((q) => q.value);
   const max = Math.max(...values);
-  const lineLike = values.filter((v) => v >= 0.1 * max).sort((x, y) => x - y);
+  // Bold lines may stand ten times as strong as thin ones on a coloured chart: the thin ones
+  // must still count as lines here.
+  const lineLike = values.filter((v) => v >= LINE_LIKE * max).sort((x, y) => x - y);
   const floor = 0.35 * lineLike[Math.floor(lineLike.length / 2)];
   const start = lattice[values.indexOf(max)];
   const walk = (dir: 1 | -1): Peak[] => {
@@ -289,7 +293,10 @@ export function findGrid(
   // The symbols can make the first pitch half a cell: look again with blocks of the real one.
   if (look.pitch && Math.min(...look.pitch) >= 1.5 * cell) {
     const again = secondLook(g, w, h, slopes, Math.min(...look.pitch), probe, maxSpread);
-    if (again.lines || !look.lines) look = again;
+    // Blocks of a whole cell may also lose lines where the first look kept them: more wins.
+    const cells = (l: Look) =>
+      l.lines ? l.lines.rows.lines.length * l.lines.cols.lines.length : 0;
+    if (cells(again) > cells(look)) look = again;
   }
   if (!look.lines) return null;
   const grid = { ...look.lines, cutOff: { ...NOT_CUT } };
