@@ -19,6 +19,8 @@ export interface KeyRow {
   symbol: Box;
   /** The symbol's own ink. */
   glyph: Box;
+  /** A frame was found round the symbol. */
+  framed: boolean;
   /** Text boxes of the row after the symbol, left to right (thread number, name, …). */
   texts: (Box | null)[];
   /** Which of the key's column groups side by side the row belongs to, from the left. */
@@ -608,6 +610,7 @@ function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRo
       swatch,
       symbol: area,
       glyph,
+      framed: inside !== null,
       texts: cells.slice(t.symbolCol + 1),
       group,
     });

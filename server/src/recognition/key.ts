@@ -102,6 +102,7 @@ const FILLED = 0.05;
  * blur, outside any symbol, so that the fill shows even round a large light symbol.
  */
 const BAND = { from: 0.06, to: 0.12 };
+const DEEPER = { from: 0.1, to: 0.15 };
 
 /**
  * The fill of a square filled with the thread's colour, or null when `box` is not one. A filled
@@ -111,22 +112,28 @@ const BAND = { from: 0.06, to: 0.12 };
 function fillOf(ink: Ink, box: Box): number | null {
   const size = Math.min(box.x1 - box.x0, box.y1 - box.y0);
   if (size < 8) return null;
-  const edge = BAND.to * size;
-  const skip = Math.max(1, BAND.from * size);
-  const ring: number[][] = [[], [], [], []];
   const at = (px: number, py: number) =>
     px >= 0 && py >= 0 && px < ink.width && py < ink.height ? ink.data[py * ink.width + px] : 0;
-  for (let py = Math.ceil(box.y0); py < box.y1; py++) {
-    for (let px = Math.ceil(box.x0); px < box.x1; px++) {
-      const d = [px - box.x0, box.x1 - 1 - px, py - box.y0, box.y1 - 1 - py];
-      d.forEach((k, side) => {
-        if (k >= skip && k < edge) ring[side].push(at(px, py));
-      });
+  const ringOf = (band: { from: number; to: number }) => {
+    const edge = band.to * size;
+    const skip = Math.max(1, band.from * size);
+    const ring: number[][] = [[], [], [], []];
+    for (let py = Math.ceil(box.y0); py < box.y1; py++) {
+      for (let px = Math.ceil(box.x0); px < box.x1; px++) {
+        const d = [px - box.x0, box.x1 - 1 - px, py - box.y0, box.y1 - 1 - py];
+        d.forEach((k, side) => {
+          if (k >= skip && k < edge) ring[side].push(at(px, py));
+        });
+      }
     }
-  }
-  if (ring.some((r) => r.length === 0)) return null;
-  const quarter = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 4)];
-  if (Math.min(...ring.map(quarter)) <= FILLED) return null;
+    return ring;
+  };
+  const quarter = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 4)] ?? 0;
+  const inked = (ring: number[][]) => Math.min(...ring.map(quarter)) > FILLED;
+  const ring = ringOf(BAND);
+  // A fill reaches in from the edge; the outline of a symbol standing in no box (□, ◧) is
+  // only a stroke deep.
+  if (!inked(ring) || !inked(ringOf(DEEPER))) return null;
   const ground = median(ring.map(median));
   let differing = 0;
   let counted = 0;
@@ -151,8 +158,12 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   // The square as a whole is tried first: inside a filled square a light symbol's outline
   // looks like the gap inside a frame, and the square would be peeled down to a part of it.
   const squareFill = fillOf(layout.ink, symbol);
-  // The frame around the symbol is not part of it: only the ink inside the frame is kept.
-  const own = squareFill === null ? withoutFrame(layout.ink, row.glyph) : symbol;
+  // The frame around the symbol is not part of it: only the ink inside the frame is kept. In
+  // a key whose symbols stand in no frames an outline is the symbol's own (□, ◧).
+  const framedGroup = layout.rows.filter((r) => r.group === row.group);
+  const frames = framedGroup.filter((r) => r.framed).length >= framedGroup.length / 2;
+  const own =
+    squareFill !== null ? symbol : frames ? withoutFrame(layout.ink, row.glyph) : row.glyph;
   // Nor is a neighbour reaching into the square (a colour patch printed close by): only ink
   // near the symbol's own counts.
   const near = 0.08 * side;
