@@ -58,6 +58,13 @@ const CASES: Case[] = [
     right: 0.97,
   },
   {
+    name: 'large light shapes in squares filled with dark colours',
+    seed: 58,
+    options: { keySize: 12, columns: 1, box: 'filled', mix: 'shapes' },
+    shows: (c) => c.keyStyle.lightOnDark,
+    right: 0.96,
+  },
+  {
     name: 'pale threads, their patches barely darker than the paper',
     seed: 44,
     options: { keySize: 14, columns: 1, box: 'none' },
