@@ -19,7 +19,6 @@ const CALL_TIMEOUT_MS = 10 * 60 * 1000;
  * supervisor round fails the job so that another worker takes it up again.
  */
 export class BossJobs implements Jobs {
-  readonly local: boolean;
   private readonly boss: PgBoss;
   private readonly locks: pg.Pool;
   private handlers = new Map<JobName, Handler>();
@@ -32,7 +31,6 @@ export class BossJobs implements Jobs {
     private readonly workers: number,
     private readonly now: () => number,
   ) {
-    this.local = workers > 0;
     this.boss = new PgBoss({
       connectionString: url,
       max: 4,
@@ -65,7 +63,7 @@ export class BossJobs implements Jobs {
           });
       }
     }
-    if (!this.local) return;
+    if (this.workers === 0) return;
     for (const name of JOB_NAMES) {
       for (let i = 0; i < this.workers; i++) {
         await this.boss.work<JobData>(

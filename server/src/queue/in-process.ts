@@ -5,7 +5,6 @@ import type { Handler, JobData, JobName, Jobs } from './jobs';
  * same work again (or runs it at once when its time has passed).
  */
 export class InProcessJobs implements Jobs {
-  readonly local = true;
   private timers = new Map<string, NodeJS.Timeout>();
   private handlers = new Map<JobName, Handler>();
   private closed = false;

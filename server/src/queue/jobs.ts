@@ -27,8 +27,6 @@ export interface Jobs {
   send(name: JobName, data: JobData, due: number): Promise<void>;
   /** Runs the job and answers what it answered; for work a request waits on. */
   call<T>(name: JobName, data: JobData): Promise<T>;
-  /** Whether jobs sent in this process may also run in it. */
-  readonly local: boolean;
   readonly isClosed: boolean;
   /** Also ended on close: threads that background work runs on. */
   onClose(close: () => Promise<void>): void;
