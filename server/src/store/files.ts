@@ -24,21 +24,25 @@ export class Files {
 
   /**
    * With a bucket, or with processes sharing one database, each process keeps its temporary files
-   * in a folder of its own; alone on its data folder, the service clears the leftovers of its last
-   * run there.
+   * in a folder of its own: in the system's, or beside the photos when they stay in the data folder
+   * (a finished upload is moved in by renaming, which works within one file system only). Alone on
+   * its data folder, the service clears the leftovers of its last run.
    */
   static open(config: Config): Files {
-    if (config.s3 || config.databaseUrl) {
+    if (config.s3) {
       const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-'));
-      const objects = config.s3
-        ? new S3Objects(config.s3)
-        : new DiskObjects(config.dataDir, tmpDir);
-      return new Files(objects, tmpDir, true);
+      return new Files(new S3Objects(config.s3), tmpDir, true);
     }
-    const tmpDir = path.join(config.dataDir, 'tmp');
-    fs.mkdirSync(tmpDir, { recursive: true });
-    for (const name of fs.readdirSync(tmpDir)) fs.rmSync(path.join(tmpDir, name));
-    return new Files(new DiskObjects(config.dataDir, tmpDir), tmpDir, false);
+    const shared = path.join(config.dataDir, 'tmp');
+    fs.mkdirSync(shared, { recursive: true });
+    if (config.databaseUrl) {
+      const tmpDir = fs.mkdtempSync(path.join(shared, 'process-'));
+      return new Files(new DiskObjects(config.dataDir, tmpDir), tmpDir, true);
+    }
+    for (const name of fs.readdirSync(shared)) {
+      fs.rmSync(path.join(shared, name), { recursive: true, force: true });
+    }
+    return new Files(new DiskObjects(config.dataDir, shared), shared, false);
   }
 
   private name(part: string) {
