@@ -7,21 +7,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { accountRoutes, authenticate } from './http/accounts';
 import type { Config } from './config';
-import type { Ctx } from './context';
 import { HttpError } from './errors';
 import { clientErrorHandler, frameworkErrors, unreadableUpload } from './http/failures';
 import { installFaults } from './http/faults';
 import { imageRoutes } from './http/images';
 import { pageRoutes } from './http/pages';
 import { projectRoutes } from './http/projects';
-import { BossJobs } from './queue/boss';
-import { InProcessJobs } from './queue/in-process';
-import type { Jobs } from './queue/jobs';
-import { registerJobs } from './runs/jobs';
-import { resumeJobs } from './runs/recognize';
 import { reviewRoutes } from './http/review';
-import { Files } from './store/files';
-import { openDb } from './store/open';
+import { closeContext, openContext, startJobs } from './service';
 
 export interface ServerOptions {
   /** The clock; tests move it to see time-bound rules (the login block) end. */
@@ -126,26 +119,4 @@ export async function buildServer(config: Config, opts: ServerOptions = {}) {
   app.addHook('onClose', () => closeContext(ctx));
   await startJobs(ctx);
   return app;
-}
-
-/** The store, the files and the job queue that the settings name, ready to use. */
-export async function openContext(config: Config, now: () => number = Date.now): Promise<Ctx> {
-  const db = await openDb(config);
-  const jobs: Jobs = config.databaseUrl
-    ? new BossJobs(config.databaseUrl, config.workers, now)
-    : new InProcessJobs(now);
-  const ctx: Ctx = { config, db, files: Files.open(config), jobs, now };
-  registerJobs(ctx);
-  return ctx;
-}
-
-export async function startJobs(ctx: Ctx) {
-  await ctx.jobs.start();
-  await resumeJobs(ctx);
-}
-
-export async function closeContext(ctx: Ctx) {
-  await ctx.jobs.close();
-  await ctx.db.close();
-  await ctx.files.close();
 }

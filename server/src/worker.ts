@@ -1,4 +1,4 @@
-import { closeContext, openContext, startJobs } from './app';
+import { closeContext, openContext, startJobs } from './service';
 import { loadConfig } from './config';
 
 /**
