@@ -40,7 +40,8 @@ export async function oneAiCheckPerUser(ctx: Ctx, userId: string, projectId: str
 const waitFor = (ctx: Ctx, due: number | null) =>
   due !== null && due > ctx.now() ? (due - ctx.now()) / 1000 : RETRY_S;
 
-const keyReadings = new WeakMap<Ctx['jobs'], Set<string>>();
+/** A reading this old was cut short by its process's end. */
+const STALE_MS = 5 * 60 * 1000;
 
 /** Runs `work` as the user's one key reading; a second one meanwhile answers 429. */
 export async function asOnlyKeyReading<T>(
@@ -49,16 +50,26 @@ export async function asOnlyKeyReading<T>(
   work: () => Promise<T>,
   refused: () => Promise<void>,
 ): Promise<T> {
-  let readers = keyReadings.get(ctx.jobs);
-  if (!readers) keyReadings.set(ctx.jobs, (readers = new Set()));
-  if (readers.has(userId)) {
+  const started = ctx.now();
+  const taken = await ctx.db.run(
+    `INSERT INTO key_readings (user_id, started_at) VALUES (?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET started_at = excluded.started_at
+     WHERE key_readings.started_at < ?`,
+    userId,
+    started,
+    started - STALE_MS,
+  );
+  if (taken.changes === 0) {
     await refused();
     throw busy('a key photo of yours is being read; try again when it is done', RETRY_S);
   }
-  readers.add(userId);
   try {
     return await work();
   } finally {
-    readers.delete(userId);
+    await ctx.db.run(
+      `DELETE FROM key_readings WHERE user_id = ? AND started_at = ?`,
+      userId,
+      started,
+    );
   }
 }

@@ -101,6 +101,8 @@ function settle(ctx: Ctx, projectId: string, run: string, outcome: Result | { er
  */
 export async function resumeJobs(ctx: Ctx) {
   if (ctx.config.databaseUrl) return;
+  // Alone on its database, the service knows that no key is being read any more.
+  await ctx.db.run(`DELETE FROM key_readings`);
   const running = await ctx.db.all<{ id: string; run: string; recognize_due: number | null }>(
     `SELECT id, run, recognize_due FROM projects WHERE phase = 'recognizing'`,
   );

@@ -94,6 +94,13 @@ export const migrations: string[] = [
   `,
   // How far a running recognition has come, kept where every process can read it.
   `ALTER TABLE projects ADD COLUMN progress TEXT;`,
+  // The key photo a user is having read, by whichever process.
+  `
+  CREATE TABLE key_readings (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    started_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**
