@@ -36,6 +36,8 @@ function around(strip: NumberStrip, at: number): Grey {
 
 /** Tesseract reads small print best when it stands about this many pixels tall. */
 const TEXT_HEIGHT = 32;
+/** From this share of the way from the print's darkest to the paper on, a pixel is paper. */
+const PAPER_FROM = 0.6;
 
 /**
  * The crop stretched to black on white and enlarged (bilinear) with a white border, or null when
@@ -70,7 +72,10 @@ function forReading(g: Grey, textHeight: number): Grey | null {
       const v =
         (at(iy, ix) * (1 - ax) + at(iy, ix + 1) * ax) * (1 - ay) +
         (at(iy + 1, ix) * (1 - ax) + at(iy + 1, ix + 1) * ax) * ay;
-      data[y * width + x] = Math.min(255, Math.max(0, Math.round(((v - lo) * 300) / (hi - lo))));
+      // Paper grain stretched with the print would read as specks: what is nearer the paper
+      // than the print is paper.
+      const level = (v - lo) / (hi - lo);
+      data[y * width + x] = level > PAPER_FROM ? 255 : Math.round(level * 300);
     }
   }
   return { data, width, height };

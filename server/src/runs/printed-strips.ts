@@ -1,5 +1,5 @@
 import { apply, squareToQuad, warp, type Quad } from '../images/geometry';
-import { greyOf } from '../recognition/image';
+import { greyOf, type Grey } from '../recognition/image';
 import { printedStart, type NumberStrip } from '../recognition/numbers';
 import type { LineReading, ReadLine } from '../recognition/ocr';
 
@@ -118,15 +118,53 @@ export function agreedStart(readings: LineNumber[]): number | null {
   const votes = new Map<number, number>();
   for (const { line, reading } of readings) {
     if (!reading) continue;
-    const n = /^\d{1,4}$/.test(reading.text) ? Number(reading.text) : NaN;
-    if (!Number.isFinite(n) || reading.confidence < 60 || n < line) continue;
-    votes.set(n - line, (votes.get(n - line) ?? 0) + reading.confidence / 100);
+    const n = printedNumber(reading.text);
+    if (n === null || reading.confidence < 30 || n < line) continue;
+    // Charts number every tenth line: another number is more likely a misreading.
+    const weight = (reading.confidence / 100) * (n % 10 === 0 ? 1 : 0.5);
+    votes.set(n - line, (votes.get(n - line) ?? 0) + weight);
   }
   const ranked = [...votes].sort((a, b) => b[1] - a[1]);
-  if (!ranked.length || ranked[0][1] < 0.9 || (ranked[1] && ranked[1][1] * 2 > ranked[0][1])) {
+  if (!ranked.length || ranked[0][1] < 0.8 || (ranked[1] && ranked[1][1] * 2 > ranked[0][1])) {
     return null;
   }
   return ranked[0][0];
+}
+
+/**
+ * The number in a reading of a line's window: its longest group of digits, since the edge of a
+ * neighbouring number or a line may read as a digit beside it ("1 60").
+ */
+export function printedNumber(text: string): number | null {
+  const groups = text.match(/\d+/g) ?? [];
+  if (groups.length === 0 || /[^\d\s]/.test(text)) return null;
+  const longest = groups.reduce((a, b) => (b.length > a.length ? b : a));
+  return longest.length <= 4 ? Number(longest) : null;
+}
+
+/**
+ * The margin with what runs along its whole length lifted to the paper: the grid's outer line
+ * or the sheet's edge, which a margin a little off its place takes in and which would read as
+ * print at every line. A number stands on a few cells of a row of pixels, a line on all of them.
+ */
+function withoutLinesAlong(g: Grey, axis: 'x' | 'y'): Grey {
+  const [length, across] = axis === 'x' ? [g.width, g.height] : [g.height, g.width];
+  const at = (k: number, i: number) => (axis === 'x' ? i * g.width + k : k * g.width + i);
+  const medians = new Float32Array(across);
+  const values = new Uint8Array(length);
+  for (let i = 0; i < across; i++) {
+    for (let k = 0; k < length; k++) values[k] = g.data[at(k, i)];
+    values.sort();
+    medians[i] = values[length >> 1];
+  }
+  const paper = Math.max(...medians);
+  const data = g.data.slice();
+  for (let i = 0; i < across; i++) {
+    const lift = paper - medians[i];
+    if (lift < 8) continue;
+    for (let k = 0; k < length; k++) data[at(k, i)] = Math.min(255, data[at(k, i)] + lift);
+  }
+  return { ...g, data };
 }
 
 /**
@@ -173,7 +211,10 @@ export async function printedLinesOf(
   const margin = marginOf(quad, cols, rows, axis);
   const rgb = warp(src, width, height, margin.corners, margin.width, margin.height);
   const numbers: NumberStrip = {
-    image: greyOf({ data: rgb, width: margin.width, height: margin.height }),
+    image: withoutLinesAlong(
+      greyOf({ data: rgb, width: margin.width, height: margin.height }),
+      axis,
+    ),
     lines: axis === 'x' ? cols : rows,
     cell: CELL,
     axis,
