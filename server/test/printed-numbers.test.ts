@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { nearestThread } from '../src/recognition/threads';
+import { agreedStart, type LineNumber } from '../src/runs/printed-strips';
 import { call, createProject, photoForm, signedInServer } from './helpers';
 import { makeCells, renderPage, type Entry } from './render/chart';
 
@@ -90,5 +91,24 @@ describe('a page is placed where the numbers printed around its grid say', () =>
       assert.equal(added.status, 200);
       assert.deepEqual([added.body.col0, added.body.row0], c.placed);
     });
+  }
+});
+
+describe('what the readings of a margin agree on', () => {
+  const read = (line: number, text: string, confidence: number) => ({
+    line,
+    reading: { text, confidence },
+  });
+  const cases: [string, LineNumber[], number | null][] = [
+    ['one clear reading', [read(30, '30', 88)], 0],
+    ['a neighbour’s edge read beside the number', [read(12, '1 60', 70), read(32, '80', 48)], 48],
+    ['two faint readings that agree', [read(2, '50', 39), read(32, '80', 45)], 48],
+    ['one faint reading alone', [read(2, '50', 45)], null],
+    ['readings that disagree', [read(10, '20', 90), read(20, '40', 90)], null],
+    ['a number off the tens weighs half', [read(10, '23', 95)], null],
+    ['letters are no number', [read(10, 'B0', 95)], null],
+  ];
+  for (const [what, readings, start] of cases) {
+    test(what, () => assert.equal(agreedStart(readings), start));
   }
 });
