@@ -148,6 +148,27 @@ function fillOf(ink: Ink, box: Box): number | null {
   return differing >= 0.04 * Math.max(1, counted) ? ground : null;
 }
 
+const fillsOf = new WeakMap<KeyLayout, Map<KeyRow, number | null>>();
+
+/**
+ * Each row's fill, where its group prints its symbols in filled squares. A key prints all its
+ * symbols alike: a bare ◧ or ▣ is a square inked round its edge too, but its group's other
+ * squares are not.
+ */
+function groupFills(layout: KeyLayout): Map<KeyRow, number | null> {
+  const known = fillsOf.get(layout);
+  if (known) return known;
+  const fills = new Map(layout.rows.map((r) => [r, fillOf(layout.ink, r.symbol)] as const));
+  for (const group of new Set(layout.rows.map((r) => r.group))) {
+    const rows = layout.rows.filter((r) => r.group === group);
+    if (rows.filter((r) => fills.get(r) !== null).length * 2 < rows.length) {
+      for (const r of rows) fills.set(r, null);
+    }
+  }
+  fillsOf.set(layout, fills);
+  return fills;
+}
+
 function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   const { symbol } = row;
   const side = Math.max(symbol.x1 - symbol.x0, symbol.y1 - symbol.y0);
@@ -157,7 +178,7 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   const inside = crop(layout.ink, symbol, pad);
   // The square as a whole is tried first: inside a filled square a light symbol's outline
   // looks like the gap inside a frame, and the square would be peeled down to a part of it.
-  const squareFill = fillOf(layout.ink, symbol);
+  const squareFill = groupFills(layout).get(row) ?? null;
   // The frame around the symbol is not part of it: only the ink inside the frame is kept. In
   // a key whose symbols stand in no frames an outline is the symbol's own (□, ◧).
   const framedGroup = layout.rows.filter((r) => r.group === row.group);
