@@ -130,6 +130,21 @@ describe('reading a key photo', () => {
     );
   });
 
+  test('numbers the OCR cannot read are read by the key’s own print, and stay doubted', async () => {
+    const parts = keyParts(await rgbOf(await renderKey(KEY)));
+    const blind = async (line: Parameters<typeof reader.read>[0]) => {
+      const truth = await reader.read(line);
+      return /3326|3865/.test(truth.text) ? { text: '', confidence: 0 } : truth;
+    };
+    const entries = await readKey(parts, blind);
+    assert.deepEqual(
+      entries.map((e) => e.dmc),
+      KEY.map((e) => e.dmc),
+    );
+    const doubted = entries.filter((e) => e.check).map((e) => e.dmc);
+    assert.ok(doubted.includes('3326') && doubted.includes('3865'), `doubted ${doubted}`);
+  });
+
   test('a photo without a key table reads as no key at all', async () => {
     const page = await renderPage(makeCells(20, 20, 4, 1), 20, 20, KEY, { pxPerCell: 24 });
     const blank = await sharp({

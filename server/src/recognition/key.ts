@@ -1,6 +1,7 @@
 import type { Bgr } from '../chart/types';
 import { distinctNames, glyphShapes, inkBoxOf, shapeOf, type Shape } from './glyphs';
 import type { Grey, Ink, Rgb } from './image';
+import { characterPictures, readByPictures } from './key-digits';
 import { findKeyLayout, type Box, type KeyLayout, type KeyRow } from './key-layout';
 import type { LineReading, ReadLine } from './ocr';
 import { nearestThread } from './threads';
@@ -28,6 +29,8 @@ export const NUMBER_CHARACTERS = '0123456789BEDMCbBlancEcru ';
 
 const UNKNOWN_COLOUR: Bgr = [128, 128, 128];
 const MIN_OCR_CONFIDENCE = 70;
+/** Numbers read alike twice with this confidence teach the key's characters. */
+const SURE_OCR = 85;
 /**
  * Below this the crop holds no symbol one could name at all. A drawn shape that is no font's
  * glyph is not doubted for that: the cells are matched against its picture, and its name only
@@ -363,6 +366,35 @@ async function readNumber(
   return { ...readings[nearer], agreed: false };
 }
 
+/**
+ * Numbers the OCR read not at all, or not twice alike, read again against the pictures of the
+ * characters it read surely on the same key. They stay doubted; the reading only takes the
+ * number the key's own print spells when that is a real thread.
+ */
+function readAgainByPictures(
+  lines: (Grey | null)[],
+  numbers: (LineReading & { agreed: boolean })[],
+) {
+  const sure = lines.flatMap((line, i) =>
+    line && numbers[i].agreed && numbers[i].confidence >= SURE_OCR
+      ? [{ line, text: numbers[i].text }]
+      : [],
+  );
+  const pictures = characterPictures(sure);
+  lines.forEach((line, i) => {
+    if (!line) return;
+    const text = readByPictures(line, pictures);
+    const spelt = text === null ? null : nearestThread(text.replace(/^DMC/i, ''));
+    if (!spelt?.thread || spelt.distance !== 0) return;
+    const ocr = nearestThread(numbers[i].text).thread;
+    if (numbers[i].agreed && ocr?.dmc === spelt.thread.dmc) return;
+    // Two readings alike may both have dropped a character that the print shows.
+    const longer = text!.length > numbers[i].text.replace(/\s+/g, '').length;
+    if (numbers[i].agreed && !longer) return;
+    numbers[i] = { ...numbers[i], text: spelt.thread.dmc, agreed: false };
+  });
+}
+
 /** The text column whose first rows read as thread numbers best; -1 when none does. */
 async function numberColumn(lines: (Grey | null)[][], readLine: ReadLine): Promise<number> {
   const columns = Math.min(3, Math.max(0, ...lines.map((r) => r.length)));
@@ -397,17 +429,20 @@ export async function readKey(parts: KeyParts, readLine: ReadLine): Promise<KeyE
     }),
   );
   if (![...columnOf.values()].some((k) => k >= 0)) return [];
+  const numberLines = parts.lines.map((texts, i) => {
+    // Where the row stands taller (a dark patch) its "DMC" and number may be one box.
+    const k = columnOf.get(parts.groups[i]) ?? -1;
+    return texts[k] ?? (k > 0 ? texts[k - 1] : null);
+  });
   const [numbers, shapes] = await Promise.all([
     Promise.all(
-      parts.lines.map((texts, i) => {
-        // Where the row stands taller (a dark patch) its "DMC" and number may be one box.
-        const k = columnOf.get(parts.groups[i]) ?? -1;
-        const line = texts[k] ?? (k > 0 ? texts[k - 1] : null);
-        return line ? readNumber(line, readLine) : { ...NOTHING, agreed: false };
-      }),
+      numberLines.map((line) =>
+        line ? readNumber(line, readLine) : { ...NOTHING, agreed: false },
+      ),
     ),
     glyphShapes(),
   ]);
+  readAgainByPictures(numberLines, numbers);
   const names = distinctNames(parts.glyphs, shapes);
   return parts.lines.map((_, i) => {
     const reading = nearestThread(numbers[i].text);
