@@ -22,7 +22,8 @@ const PAGE = { cols: 24, rows: 24 };
 const WINDOWS = [0, 20].map((col0) => ({ col0, row0: 0 }));
 const GOALS: Record<number, number> = { 2: 1.8, 4: 3.2 };
 const GET_GOAL = 100;
-const RUN_LIMIT_MS = 10 * 60 * 1000;
+const WARM_MS = 8000;
+const MEASURE_MS = 30_000;
 
 const entry = (symbol: string, dmc: string): Entry => ({ symbol, ...nearestThread(dmc).thread! });
 const KEY = [entry('●', '310'), entry('▲', '798'), entry('E', '3865'), entry('7', '699')];
@@ -100,32 +101,38 @@ async function patterns(api: string) {
   return out;
 }
 
-/** Recognises every pattern at once; answers the pages per minute and the GET times seen. */
-async function recogniseAll(api: string, all: { token: string; id: string }[]) {
+/**
+ * Keeps every pattern being recognised again and again for `ms`, so that the queue never runs
+ * dry and no worker waits on the last job of a round; answers the pages of the runs that ended
+ * within the time, per minute, and the GET /projects times seen meanwhile.
+ */
+async function recogniseFor(api: string, all: { token: string; id: string }[], ms: number) {
   const t0 = performance.now();
-  await Promise.all(all.map((p) => call(api, `/projects/${p.id}/recognize`, p.token, json({}))));
-  const gets: number[] = [];
-  let left = all.length;
-  const watch = all.map(async (p) => {
-    while (performance.now() - t0 < RUN_LIMIT_MS) {
-      const now = await call(api, `/projects/${p.id}`, p.token);
-      if (now.status === 'error') throw new Error(`pattern ${p.id}: ${now.error}`);
-      if (now.status === 'recognized') break;
-      await new Promise((r) => setTimeout(r, 100));
+  const end = t0 + ms;
+  let pages = 0;
+  const loops = all.map(async (p) => {
+    while (performance.now() < end) {
+      await call(api, `/projects/${p.id}/recognize`, p.token, json({}));
+      for (;;) {
+        const now = await call(api, `/projects/${p.id}`, p.token);
+        if (now.status === 'error') throw new Error(`pattern ${p.id}: ${now.error}`);
+        if (now.status === 'recognized') break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      if (performance.now() <= end) pages += WINDOWS.length;
     }
-    left--;
   });
+  const gets: number[] = [];
   const probe = (async () => {
-    while (left > 0 && performance.now() - t0 < RUN_LIMIT_MS) {
+    while (performance.now() < end) {
       const s = performance.now();
       await call(api, '/projects', all[0].token);
       gets.push(performance.now() - s);
       await new Promise((r) => setTimeout(r, 25));
     }
   })();
-  await Promise.all([...watch, probe]);
-  const minutes = (performance.now() - t0) / 60_000;
-  return { perMinute: (all.length * WINDOWS.length) / minutes, gets };
+  await Promise.all([...loops, probe]);
+  return { perMinute: pages / (ms / 60_000), gets };
 }
 
 try {
@@ -140,8 +147,8 @@ try {
       Array.from({ length: count }, () => startService('worker', env)),
     );
     // Untimed first: a fresh worker starts its threads and reads the key photos once.
-    await recogniseAll(api.url, all);
-    const { perMinute, gets } = await recogniseAll(api.url, all);
+    await recogniseFor(api.url, all, WARM_MS);
+    const { perMinute, gets } = await recogniseFor(api.url, all, MEASURE_MS);
     await Promise.all(workers.map((w) => w.stop()));
     const label = `${count} worker${count > 1 ? 's' : ''}, ${THREADS} threads each`;
     if (count === 1) {
