@@ -10,6 +10,8 @@ const MIN_SCORE_COLOURED = 0.85;
  * their likeness), so look-alike symbols are told apart by what differs between them.
  */
 const MIN_LEAD = 0.25;
+/** Below this the two best templates are told apart by noise as much as by their shapes. */
+const LEAST_ROOM = 0.04;
 /** Ink as a share of the faintest template's: below EMPTY_BELOW a cell is empty… */
 const EMPTY_BELOW = 0.3;
 /** …surely so below SURELY_EMPTY, and surely inked above SURELY_INKED. */
@@ -125,7 +127,7 @@ export function readCells(matches: Matches, t: Templates, colours?: Colours): Ce
     }
     const faint = share < SURELY_INKED;
     const room =
-      labels.length > 1 ? Math.max(0.02, 1 - t.alike[labels[0] * t.count + labels[1]]) : 1;
+      labels.length > 1 ? Math.max(LEAST_ROOM, 1 - t.alike[labels[0] * t.count + labels[1]]) : 1;
     const lead = (s1 - s2) / room;
     const stranger = unlike.has(labels[0]);
     // A mark that matches no symbol well may be a stray line over an empty cell.

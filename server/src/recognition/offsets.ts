@@ -3,6 +3,8 @@ import { EMPTY } from './confidence';
 export interface PageCells {
   /** Per cell its label, row-major; EMPTY for an empty cell. */
   labels: Int16Array;
+  /** Per cell whether its reading is sure; doubted cells say nothing either way. */
+  sure?: Uint8Array;
   cols: number;
   rows: number;
 }
@@ -30,8 +32,11 @@ export function sharedOffset(a: PageCells, b: PageCells): { dc: number; dr: numb
       let differ = 0;
       for (let r = r0; r < r1; r++) {
         for (let c = c0; c < c1; c++) {
-          const va = a.labels[r * a.cols + c];
-          const vb = b.labels[(r - dr) * b.cols + (c - dc)];
+          const ia = r * a.cols + c;
+          const ib = (r - dr) * b.cols + (c - dc);
+          if ((a.sure && !a.sure[ia]) || (b.sure && !b.sure[ib])) continue;
+          const va = a.labels[ia];
+          const vb = b.labels[ib];
           if (va === EMPTY && vb === EMPTY) continue;
           if (va === vb) agree++;
           else differ++;

@@ -74,6 +74,52 @@ function lineAlone(strip: NumberStrip, line: number): NumberStrip {
   return { image: { data, width, height: image.height }, lines: 0, cell, axis };
 }
 
+/** A reading this confident is taken as it is. */
+const CLEAR = 60;
+
+/** The window with its print sharpened: a photo a little out of focus blurs small print. */
+function sharpened(g: Grey): Grey {
+  const { width, height, data } = g;
+  const r = 2;
+  const blurred = new Float32Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let yy = Math.max(0, y - r); yy <= Math.min(height - 1, y + r); yy++) {
+        for (let xx = Math.max(0, x - r); xx <= Math.min(width - 1, x + r); xx++) {
+          sum += data[yy * width + xx];
+          n++;
+        }
+      }
+      blurred[y * width + x] = sum / n;
+    }
+  }
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) {
+    out[i] = Math.max(0, Math.min(255, Math.round(data[i] + 1.5 * (data[i] - blurred[i]))));
+  }
+  return { width, height, data: out };
+}
+
+/** The window at half its size: print enlarged too far reads worse than smaller. */
+function halved(g: Grey): Grey {
+  const width = Math.max(1, g.width >> 1);
+  const height = Math.max(1, g.height >> 1);
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (dx: number, dy: number) =>
+        g.data[Math.min(g.height - 1, 2 * y + dy) * g.width + Math.min(g.width - 1, 2 * x + dx)];
+      out[y * width + x] = (at(0, 0) + at(1, 0) + at(0, 1) + at(1, 1) + 2) >> 2;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Where the OCR reads no number in a window, it looks again at these. */
+const OTHER_LOOKS = [sharpened, halved];
+
 /** A line's printed number as read, or null when its window was no print after all. */
 export interface LineNumber {
   line: number;
@@ -101,7 +147,14 @@ async function readPrintedLines(
       .map(async (line) => {
         const read: LineReading[] = [];
         await printedStart(lineAlone(strip, line), async (crop) => {
-          const reading = await readLine(crop);
+          let reading = await readLine(crop);
+          for (const look of OTHER_LOOKS) {
+            if (printedNumber(reading.text) !== null && reading.confidence >= CLEAR) break;
+            const again = await readLine(look(crop));
+            if (printedNumber(again.text) !== null && again.confidence > reading.confidence) {
+              reading = again;
+            }
+          }
           read.push(reading);
           return reading;
         });

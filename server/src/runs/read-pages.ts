@@ -124,6 +124,7 @@ export async function readPages(
 
 const cellsOf = (read: CellReading[], page: PageRow): PageCells => ({
   labels: Int16Array.from(read, (r) => r.label),
+  sure: Uint8Array.from(read, (r) => (r.uncertain ? 0 : 1)),
   cols: page.cols,
   rows: page.rows,
 });
