@@ -59,19 +59,21 @@ function forReading(g: Grey, textHeight: number): Grey | null {
   const width = Math.round(g.width * k) + 2 * pad;
   const height = Math.round(g.height * k) + 2 * pad;
   const data = new Uint8Array(width * height).fill(255);
+  const src = g.data;
   for (let y = pad; y < height - pad; y++) {
     const sy = Math.min(g.height - 1.001, Math.max(0, (y - pad + 0.5) / k - 0.5));
     const iy = Math.floor(sy);
     const ay = sy - iy;
+    const row0 = iy * g.width;
+    const row1 = Math.min(g.height - 1, iy + 1) * g.width;
     for (let x = pad; x < width - pad; x++) {
       const sx = Math.min(g.width - 1.001, Math.max(0, (x - pad + 0.5) / k - 0.5));
       const ix = Math.floor(sx);
       const ax = sx - ix;
-      const at = (yy: number, xx: number) =>
-        g.data[Math.min(g.height - 1, yy) * g.width + Math.min(g.width - 1, xx)];
+      const ix1 = Math.min(g.width - 1, ix + 1);
       const v =
-        (at(iy, ix) * (1 - ax) + at(iy, ix + 1) * ax) * (1 - ay) +
-        (at(iy + 1, ix) * (1 - ax) + at(iy + 1, ix + 1) * ax) * ay;
+        (src[row0 + ix] * (1 - ax) + src[row0 + ix1] * ax) * (1 - ay) +
+        (src[row1 + ix] * (1 - ax) + src[row1 + ix1] * ax) * ay;
       // Paper grain stretched with the print would read as specks: what is nearer the paper
       // than the print is paper.
       const level = (v - lo) / (hi - lo);
