@@ -40,6 +40,7 @@ const env = {
   S3_ACCESS_KEY_ID: s3.accessKeyId,
   S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
   DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-workers-')),
+  TMPDIR: fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-workers-tmp-')),
   INVITE_CODES: 'bench',
   RECOGNITION_THREADS: String(THREADS),
 };
@@ -171,5 +172,5 @@ try {
 } finally {
   await Promise.all(services.map((s) => s.stop('SIGKILL')));
   await Promise.all([postgres.stop(), objects.stop()]);
-  fs.rmSync(env.DATA_DIR, { recursive: true, force: true });
+  for (const dir of [env.DATA_DIR, env.TMPDIR]) fs.rmSync(dir, { recursive: true, force: true });
 }

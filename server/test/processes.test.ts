@@ -27,6 +27,8 @@ let postgres: Postgres;
 let objects: ObjectStore;
 let env: Record<string, string>;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-processes-'));
+// The processes' own temporary folders, which those killed cannot remove themselves.
+const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-processes-tmp-'));
 const running: Service[] = [];
 
 before(async () => {
@@ -40,6 +42,7 @@ before(async () => {
     S3_ACCESS_KEY_ID: s3.accessKeyId,
     S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
     DATA_DIR: dataDir,
+    TMPDIR: tmpDir,
     INVITE_CODES: 'test-invite',
     RECOGNITION_THREADS: '2',
   };
@@ -48,7 +51,7 @@ before(async () => {
 after(async () => {
   await Promise.all(running.map((s) => s.stop('SIGKILL')));
   await Promise.all([postgres?.stop(), objects?.stop()]);
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, tmpDir]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function start(kind: 'api' | 'worker') {
