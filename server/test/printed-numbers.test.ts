@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { nearestThread } from '../src/recognition/threads';
-import { agreedStart, type LineNumber } from '../src/runs/printed-strips';
+import { agreedStart, type LineNumber } from '../src/recognition/numbers';
 import { call, createProject, photoForm, signedInServer } from './helpers';
 import { makeCells, renderPage, type Entry } from './render/chart';
 

@@ -1,5 +1,5 @@
 import type { Grey } from './image';
-import type { ReadLine } from './ocr';
+import type { LineReading } from './ocr';
 
 /**
  * The margin beside one side of the grid, straightened, with `lines` + 1 grid lines `cell`
@@ -84,30 +84,47 @@ function forReading(g: Grey, textHeight: number): Grey | null {
 }
 
 /**
- * Where the page's first line lies in the whole chart, from the numbers printed at its lines:
- * each number read at line i says the first line is number − i; the answer is the start the
- * numbers agree on, weighed by how sure each reading was, or null when none is clear.
+ * The window of line `at` made ready for the OCR, or null when it holds no print. Numbers are
+ * printed about half a cell high.
  */
-export async function printedStart(strip: NumberStrip, readLine: ReadLine): Promise<number | null> {
-  // Votes weigh by confidence: one clear number is enough when nothing says otherwise.
+export const numberWindow = (strip: NumberStrip, at: number): Grey | null =>
+  forReading(around(strip, at), 0.4 * strip.cell);
+
+/** A line's printed number as read, or null when its window was no print after all. */
+export interface LineNumber {
+  line: number;
+  reading: LineReading | null;
+}
+
+/**
+ * Where the page's first line lies in the whole chart: each number n read at line i says the
+ * first line is n − i, by its confidence; the start the readings agree on, or null when none
+ * is clear. One clear number is enough when nothing says otherwise.
+ */
+export function agreedStart(readings: LineNumber[]): number | null {
   const votes = new Map<number, number>();
-  const reads: Promise<void>[] = [];
-  for (let at = 0; at <= strip.lines; at++) {
-    // Numbers are printed about half a cell high.
-    const crop = forReading(around(strip, at), 0.4 * strip.cell);
-    if (!crop) continue;
-    reads.push(
-      readLine(crop).then(({ text, confidence }) => {
-        const n = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
-        if (!Number.isFinite(n) || confidence < 60 || n < at) return;
-        votes.set(n - at, (votes.get(n - at) ?? 0) + confidence / 100);
-      }),
-    );
+  for (const { line, reading } of readings) {
+    if (!reading) continue;
+    const n = printedNumber(reading.text);
+    if (n === null || reading.confidence < 30 || n < line) continue;
+    // Charts number every tenth line: another number is more likely a misreading.
+    const weight = (reading.confidence / 100) * (n % 10 === 0 ? 1 : 0.5);
+    votes.set(n - line, (votes.get(n - line) ?? 0) + weight);
   }
-  await Promise.all(reads);
   const ranked = [...votes].sort((a, b) => b[1] - a[1]);
-  if (!ranked.length || ranked[0][1] < 0.9 || (ranked[1] && ranked[1][1] * 2 > ranked[0][1])) {
+  if (!ranked.length || ranked[0][1] < 0.8 || (ranked[1] && ranked[1][1] * 2 > ranked[0][1])) {
     return null;
   }
   return ranked[0][0];
+}
+
+/**
+ * The number in a reading of a line's window: its longest group of digits, since the edge of a
+ * neighbouring number or a line may read as a digit beside it ("1 60").
+ */
+export function printedNumber(text: string): number | null {
+  const groups = text.match(/\d+/g) ?? [];
+  if (groups.length === 0 || /[^\d\s]/.test(text)) return null;
+  const longest = groups.reduce((a, b) => (b.length > a.length ? b : a));
+  return longest.length <= 4 ? Number(longest) : null;
 }

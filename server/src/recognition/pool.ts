@@ -5,18 +5,14 @@ import { Piscina } from 'piscina';
 import type { PhotoAnalysis } from '../chart/types';
 import type { Quad } from '../images/geometry';
 import type { PatternPdf } from '../pdf/pattern';
-import {
-  agreedStart,
-  type LineNumber,
-  type MarginPhoto,
-  type PrintedPlace,
-} from '../runs/printed-strips';
+import type { MarginPhoto, PrintedPlace } from '../runs/printed-strips';
 import type { PreparedPage } from './cells';
 import { readCells, type CellReading } from './confidence';
 import type { Rgb } from './image';
 import type { KeyParts, SymbolTemplate } from './key';
 import { cellsToLearnFrom, learntColours } from './learn';
 import { TOP, type Matches, type Templates } from './match';
+import { agreedStart, type LineNumber } from './numbers';
 import type { LabelledCells, OpenCells } from './second-look';
 import type { Job } from './worker';
 

@@ -1,7 +1,12 @@
 import { apply, squareToQuad, warp, type Quad } from '../images/geometry';
 import { greyOf, type Grey } from '../recognition/image';
-import { printedStart, type NumberStrip } from '../recognition/numbers';
-import type { LineReading, ReadLine } from '../recognition/ocr';
+import {
+  numberWindow,
+  printedNumber,
+  type LineNumber,
+  type NumberStrip,
+} from '../recognition/numbers';
+import type { ReadLine } from '../recognition/ocr';
 
 export interface PrintedPlace {
   col0: number | null;
@@ -11,7 +16,7 @@ export interface PrintedPlace {
 /** Margins are read at about this many pixels per cell. */
 export const CELL = 28;
 
-/** How far either side of its line a line's number is read, in cells, as printedStart reads it. */
+/** How far either side of its line a line's number is read, in cells, as numberWindow reads it. */
 const READ_HALF = { x: 1.1, y: 0.6 };
 /**
  * How far off its line, in cells, the print of a line's window may centre and still be read.
@@ -53,25 +58,6 @@ function printOn(strip: NumberStrip, line: number): boolean {
     }
   }
   return count >= 6 && Math.abs(sum / count + 0.5 - centre) <= ON_LINE * cell;
-}
-
-/** The strip cut to the one line's window, as a strip of its own whose only line is that one. */
-function lineAlone(strip: NumberStrip, line: number): NumberStrip {
-  const { image, cell, axis } = strip;
-  // Its line stands a cell from its start, as the strip's first line does.
-  const from = Math.max(0, Math.round(line * cell));
-  const along = axis === 'x' ? image.width : image.height;
-  const to = Math.min(along, Math.round((line + 1 + READ_HALF[axis]) * cell) + 1);
-  if (axis === 'y') {
-    const data = image.data.slice(from * image.width, to * image.width);
-    return { image: { data, width: image.width, height: to - from }, lines: 0, cell, axis };
-  }
-  const width = to - from;
-  const data = new Uint8Array(width * image.height);
-  for (let y = 0; y < image.height; y++) {
-    data.set(image.data.subarray(y * image.width + from, y * image.width + to), y * width);
-  }
-  return { image: { data, width, height: image.height }, lines: 0, cell, axis };
 }
 
 /** A reading this confident is taken as it is. */
@@ -120,15 +106,8 @@ function halved(g: Grey): Grey {
 /** Where the OCR reads no number in a window, it looks again at these. */
 const OTHER_LOOKS = [sharpened, halved];
 
-/** A line's printed number as read, or null when its window was no print after all. */
-export interface LineNumber {
-  line: number;
-  reading: LineReading | null;
-}
-
 /**
- * The numbers of the lines with print on them, each read alone; printedStart makes the window
- * ready for the OCR, and its verdict on a single line is not used. A window is enlarged for the
+ * The numbers of the lines with print on them, each read alone. A window is enlarged for the
  * OCR pixel by pixel, which costs more than the OCR itself, so the bare lines and the neighbours
  * of a numbered line (which hold the edge of its number) are never enlarged. Only every
  * `parts`-th of those lines from `part` on is read, so that threads can share a margin.
@@ -145,54 +124,19 @@ async function readPrintedLines(
     lines
       .filter((_, k) => k % parts === part)
       .map(async (line) => {
-        const read: LineReading[] = [];
-        await printedStart(lineAlone(strip, line), async (crop) => {
-          let reading = await readLine(crop);
-          for (const look of OTHER_LOOKS) {
-            if (printedNumber(reading.text) !== null && reading.confidence >= CLEAR) break;
-            const again = await readLine(look(crop));
-            if (printedNumber(again.text) !== null && again.confidence > reading.confidence) {
-              reading = again;
-            }
+        const crop = numberWindow(strip, line);
+        if (!crop) return { line, reading: null };
+        let reading = await readLine(crop);
+        for (const look of OTHER_LOOKS) {
+          if (printedNumber(reading.text) !== null && reading.confidence >= CLEAR) break;
+          const again = await readLine(look(crop));
+          if (printedNumber(again.text) !== null && again.confidence > reading.confidence) {
+            reading = again;
           }
-          read.push(reading);
-          return reading;
-        });
-        return { line, reading: read[0] ?? null };
+        }
+        return { line, reading };
       }),
   );
-}
-
-/**
- * The start the readings agree on, weighed as printedStart weighs its lines' readings: each
- * number n read at line i says the first line is n − i, by its confidence.
- */
-export function agreedStart(readings: LineNumber[]): number | null {
-  const votes = new Map<number, number>();
-  for (const { line, reading } of readings) {
-    if (!reading) continue;
-    const n = printedNumber(reading.text);
-    if (n === null || reading.confidence < 30 || n < line) continue;
-    // Charts number every tenth line: another number is more likely a misreading.
-    const weight = (reading.confidence / 100) * (n % 10 === 0 ? 1 : 0.5);
-    votes.set(n - line, (votes.get(n - line) ?? 0) + weight);
-  }
-  const ranked = [...votes].sort((a, b) => b[1] - a[1]);
-  if (!ranked.length || ranked[0][1] < 0.8 || (ranked[1] && ranked[1][1] * 2 > ranked[0][1])) {
-    return null;
-  }
-  return ranked[0][0];
-}
-
-/**
- * The number in a reading of a line's window: its longest group of digits, since the edge of a
- * neighbouring number or a line may read as a digit beside it ("1 60").
- */
-export function printedNumber(text: string): number | null {
-  const groups = text.match(/\d+/g) ?? [];
-  if (groups.length === 0 || /[^\d\s]/.test(text)) return null;
-  const longest = groups.reduce((a, b) => (b.length > a.length ? b : a));
-  return longest.length <= 4 ? Number(longest) : null;
 }
 
 /**
