@@ -5,7 +5,7 @@ import { Piscina } from 'piscina';
 import type { PhotoAnalysis } from '../chart/types';
 import type { Quad } from '../images/geometry';
 import type { PatternPdf } from '../pdf/pattern';
-import type { MarginPhoto, PrintedPlace } from '../runs/printed-strips';
+import type { MarginPhoto, PrintedPlace } from './printed-strips';
 import type { PreparedPage } from './cells';
 import { readCells, type CellReading } from './confidence';
 import type { Rgb } from './image';
@@ -136,7 +136,7 @@ export class RecognitionPool {
   /**
    * Where the page's printed numbers place it, from the photo's part that holds the margin above
    * the grid and the part that holds the margin left of it, each read as soon as it is ready and
-   * in two threads; see runs/printed-strips.
+   * in two threads; see printed-strips.
    */
   async printedPlace(
     margins: Record<'x' | 'y', Promise<MarginPhoto>>,

@@ -3,7 +3,7 @@ import { Piscina } from 'piscina';
 import { analyzePhoto } from '../chart/analysis';
 import { warp, type Quad } from '../images/geometry';
 import { patternPdf, type PatternPdf } from '../pdf/pattern';
-import { printedLinesOf, type MarginPhoto } from '../runs/printed-strips';
+import { printedLinesOf, type MarginPhoto } from './printed-strips';
 import { keyPatches, matchCells, preparePage, type PreparedPage } from './cells';
 import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';

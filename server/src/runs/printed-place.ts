@@ -5,7 +5,7 @@ import { cornersOf, type PageRow } from '../store/records';
 import { sha256hex } from '../ids';
 import { recogniserOf } from './recogniser';
 
-import { CELL, marginOf, type PrintedPlace } from './printed-strips';
+import { CELL, marginOf, type PrintedPlace } from '../recognition/printed-strips';
 
 export type { PrintedPlace };
 

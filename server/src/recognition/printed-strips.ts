@@ -1,12 +1,7 @@
 import { apply, squareToQuad, warp, type Quad } from '../images/geometry';
-import { greyOf, type Grey } from '../recognition/image';
-import {
-  numberWindow,
-  printedNumber,
-  type LineNumber,
-  type NumberStrip,
-} from '../recognition/numbers';
-import type { ReadLine } from '../recognition/ocr';
+import { greyOf, type Grey } from './image';
+import { numberWindow, printedNumber, type LineNumber, type NumberStrip } from './numbers';
+import type { ReadLine } from './ocr';
 
 export interface PrintedPlace {
   col0: number | null;
