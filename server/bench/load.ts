@@ -10,6 +10,7 @@ import sharp from 'sharp';
 
 import { makeDemoChart } from '../src/chart/demo';
 import { rng } from '../src/rng';
+import { request, type RequestParts } from '../test/chart-run';
 
 const USERS = 6;
 const STEPS = 14;
@@ -30,33 +31,8 @@ export async function benchLoad(): Promise<void> {
   try {
     const [{ port }] = (await once(child, 'message')) as [{ port: number }];
     const base = `http://127.0.0.1:${port}`;
-    const call = async (
-      route: string,
-      token: string,
-      init: {
-        method?: string;
-        json?: unknown;
-        photo?: Buffer;
-        fields?: Record<string, string>;
-      } = {},
-    ) => {
-      const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-      let body: BodyInit | undefined;
-      if (init.json !== undefined) {
-        headers['Content-Type'] = 'application/json';
-        body = JSON.stringify(init.json);
-      }
-      if (init.photo) {
-        const form = new FormData();
-        form.append(
-          'photo',
-          new Blob([new Uint8Array(init.photo)], { type: 'image/jpeg' }),
-          'p.jpg',
-        );
-        for (const [k, v] of Object.entries(init.fields ?? {})) form.append(k, v);
-        body = form;
-      }
-      const res = await fetch(base + route, { method: init.method ?? 'GET', headers, body });
+    const call = async (route: string, token: string, init: RequestParts = {}) => {
+      const res = await fetch(base + route, request(token, init));
       return { status: res.status, body: await res.json() };
     };
     const demo = await makeDemoChart({ seed: 3 });

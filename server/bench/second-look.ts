@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
 import { rng } from '../src/rng';
+import { request, type RequestParts } from '../test/chart-run';
 import { makeCells, makeKey, renderKey, renderPage } from '../test/render/chart';
 import { photograph, type PhotoOptions } from '../test/render/photograph';
 
@@ -69,22 +70,8 @@ export async function benchSecondLook(): Promise<void> {
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const db = new Database(path.join(dataDir, 'taviro.sqlite'), { readonly: true });
   let token = '';
-  const call = async (
-    route: string,
-    init: { method?: string; json?: unknown; photo?: Buffer } = {},
-  ) => {
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    let body: BodyInit | undefined;
-    if (init.json !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      body = JSON.stringify(init.json);
-    }
-    if (init.photo) {
-      const form = new FormData();
-      form.append('photo', new Blob([new Uint8Array(init.photo)], { type: 'image/jpeg' }), 'p.jpg');
-      body = form;
-    }
-    const res = await fetch(base + route, { method: init.method ?? 'GET', headers, body });
+  const call = async (route: string, init: RequestParts = {}) => {
+    const res = await fetch(base + route, request(token, init));
     const json = await res.json();
     if (!res.ok) throw new Error(`${route}: ${res.status} ${JSON.stringify(json)}`);
     return json;

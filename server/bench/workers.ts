@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { nearestThread } from '../src/recognition/threads';
 import { startPostgres } from '../test/backing/postgres';
 import { startService, type Service } from '../test/backing/processes';
-import { startObjectStore } from '../test/backing/s3';
+import { s3Environment, startObjectStore } from '../test/backing/s3';
 import { makeCells, renderKey, renderPage, type Entry } from '../test/render/chart';
 
 const PATTERNS = 16;
@@ -34,11 +34,7 @@ const [postgres, objects] = await Promise.all([startPostgres(), startObjectStore
 const s3 = await objects.freshBucket();
 const env = {
   DATABASE_URL: await postgres.freshDatabase(),
-  S3_BUCKET: s3.bucket,
-  S3_ENDPOINT: s3.endpoint!,
-  S3_REGION: s3.region,
-  S3_ACCESS_KEY_ID: s3.accessKeyId,
-  S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+  ...s3Environment(s3),
   DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-workers-')),
   TMPDIR: fs.mkdtempSync(path.join(os.tmpdir(), 'taviro-bench-workers-tmp-')),
   INVITE_CODES: 'bench',

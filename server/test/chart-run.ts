@@ -17,11 +17,33 @@ export interface Service {
   close: () => Promise<void>;
 }
 
-interface Init {
+interface Init extends RequestParts {
+  raw?: boolean;
+}
+
+export interface RequestParts {
   method?: string;
   json?: unknown;
+  /** A JPEG sent as the form's `photo`, with `fields` beside it. */
   photo?: Buffer;
-  raw?: boolean;
+  fields?: Record<string, string>;
+}
+
+/** A request to the service as the app makes it: bearer token, JSON or a photo form. */
+export function request(token: string, init: RequestParts = {}): RequestInit {
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  let body: BodyInit | undefined;
+  if (init.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  }
+  if (init.photo) {
+    const form = new FormData();
+    form.append('photo', new Blob([new Uint8Array(init.photo)], { type: 'image/jpeg' }), 'p.jpg');
+    for (const [k, v] of Object.entries(init.fields ?? {})) form.append(k, v);
+    body = form;
+  }
+  return { method: init.method ?? 'GET', headers, body };
 }
 
 export async function startService(): Promise<Service> {
@@ -40,18 +62,7 @@ export async function startService(): Promise<Service> {
   const base = `http://127.0.0.1:${address.port}`;
   let token = '';
   const call = async (route: string, init: Init = {}) => {
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    let body: BodyInit | undefined;
-    if (init.json !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      body = JSON.stringify(init.json);
-    }
-    if (init.photo) {
-      const form = new FormData();
-      form.append('photo', new Blob([new Uint8Array(init.photo)], { type: 'image/jpeg' }), 'p.jpg');
-      body = form;
-    }
-    const res = await fetch(base + route, { method: init.method ?? 'GET', headers, body });
+    const res = await fetch(base + route, request(token, init));
     if (init.raw && res.ok) return Buffer.from(await res.arrayBuffer());
     const text = await res.text();
     if (!res.ok) throw new Error(`${route}: ${res.status} ${text}`);

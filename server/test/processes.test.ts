@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { nearestThread } from '../src/recognition/threads';
 import { startPostgres, type Postgres } from './backing/postgres';
 import { startService, type Service } from './backing/processes';
-import { startObjectStore, type ObjectStore } from './backing/s3';
+import { s3Environment, startObjectStore, type ObjectStore } from './backing/s3';
 import { call, photoForm, signIn, timeless, waitFor } from './helpers';
 import { makeCells, renderKey, renderPage, type Entry } from './render/chart';
 
@@ -36,11 +36,7 @@ before(async () => {
   const s3 = await objects.freshBucket();
   env = {
     DATABASE_URL: await postgres.freshDatabase(),
-    S3_BUCKET: s3.bucket,
-    S3_ENDPOINT: s3.endpoint!,
-    S3_REGION: s3.region,
-    S3_ACCESS_KEY_ID: s3.accessKeyId,
-    S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+    ...s3Environment(s3),
     DATA_DIR: dataDir,
     TMPDIR: tmpDir,
     INVITE_CODES: 'test-invite',

@@ -15,6 +15,15 @@ export interface ObjectStore {
   stop(): Promise<void>;
 }
 
+/** The settings of a bucket as the service reads them from its environment. */
+export const s3Environment = (s3: S3Settings) => ({
+  S3_BUCKET: s3.bucket,
+  S3_ENDPOINT: s3.endpoint ?? '',
+  S3_REGION: s3.region,
+  S3_ACCESS_KEY_ID: s3.accessKeyId,
+  S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+});
+
 /** s3rver's built-in account. */
 const KEY = 'S3RVER';
 
