@@ -75,7 +75,7 @@ async function workingImage(input: Buffer) {
 }
 
 /** Each 2 × 2 block of pixels as one, their mean. */
-function halve(g: Uint8Array, w: number, h: number) {
+export function halve(g: Uint8Array, w: number, h: number) {
   const hw = w >> 1;
   const hh = h >> 1;
   const out = new Uint8Array(hw * hh);

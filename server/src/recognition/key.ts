@@ -151,28 +151,36 @@ function fillOf(ink: Ink, box: Box): number | null {
   return differing >= 0.04 * Math.max(1, counted) ? ground : null;
 }
 
-const fillsOf = new WeakMap<KeyLayout, Map<KeyRow, number | null>>();
-
-/**
- * Each row's fill, where its group prints its symbols in filled squares. A key prints all its
- * symbols alike: a bare ◧ or ▣ is a square inked round its edge too, but its group's other
- * squares are not.
- */
-function groupFills(layout: KeyLayout): Map<KeyRow, number | null> {
-  const known = fillsOf.get(layout);
-  if (known) return known;
-  const fills = new Map(layout.rows.map((r) => [r, fillOf(layout.ink, r.symbol)] as const));
-  for (const group of new Set(layout.rows.map((r) => r.group))) {
-    const rows = layout.rows.filter((r) => r.group === group);
-    if (rows.filter((r) => fills.get(r) !== null).length * 2 < rows.length) {
-      for (const r of rows) fills.set(r, null);
-    }
-  }
-  fillsOf.set(layout, fills);
-  return fills;
+/** How a column group prints its symbols: per row its square's fill, or null; in frames or not. */
+interface GroupStyle {
+  fills: (number | null)[];
+  framed: boolean;
 }
 
-function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
+/**
+ * Per row how its group prints its symbols. A key prints all its symbols alike: a bare ◧ or ▣
+ * is a square inked round its edge too, but its group's other squares are not.
+ */
+function groupStyles(layout: KeyLayout): GroupStyle[] {
+  const fills = layout.rows.map((r) => fillOf(layout.ink, r.symbol));
+  const styles = new Map<number, GroupStyle>();
+  for (const group of new Set(layout.rows.map((r) => r.group))) {
+    const rows = layout.rows.flatMap((r, i) => (r.group === group ? [i] : []));
+    const filled = rows.filter((i) => fills[i] !== null).length * 2 >= rows.length;
+    styles.set(group, {
+      fills: filled ? fills : fills.map(() => null),
+      framed: rows.filter((i) => layout.rows[i].framed).length * 2 >= rows.length,
+    });
+  }
+  return layout.rows.map((r) => styles.get(r.group)!);
+}
+
+function templateOf(
+  layout: KeyLayout,
+  row: KeyRow,
+  squareFill: number | null,
+  frames: boolean,
+): SymbolTemplate {
   const { symbol } = row;
   const side = Math.max(symbol.x1 - symbol.x0, symbol.y1 - symbol.y0);
   const pad = side * 0.6;
@@ -181,11 +189,8 @@ function templateOf(layout: KeyLayout, row: KeyRow): SymbolTemplate {
   const inside = crop(layout.ink, symbol, pad);
   // The square as a whole is tried first: inside a filled square a light symbol's outline
   // looks like the gap inside a frame, and the square would be peeled down to a part of it.
-  const squareFill = groupFills(layout).get(row) ?? null;
   // The frame around the symbol is not part of it: only the ink inside the frame is kept. In
   // a key whose symbols stand in no frames an outline is the symbol's own (□, ◧).
-  const framedGroup = layout.rows.filter((r) => r.group === row.group);
-  const frames = framedGroup.filter((r) => r.framed).length >= framedGroup.length / 2;
   const own =
     squareFill !== null ? symbol : frames ? withoutFrame(layout.ink, row.glyph) : row.glyph;
   // Nor is a neighbour reaching into the square (a colour patch printed close by): only ink
@@ -302,7 +307,10 @@ export interface KeyParts {
 
 export function keyParts(photo: Rgb): KeyParts {
   const layout = findKeyLayout(photo);
-  const templates = layout.rows.map((r) => templateOf(layout, r));
+  const styles = groupStyles(layout);
+  const templates = layout.rows.map((r, i) =>
+    templateOf(layout, r, styles[i].fills[i], styles[i].framed),
+  );
   return {
     groups: layout.rows.map((r) => r.group),
     lines: layout.rows.map((r) => r.texts.map((box) => (box ? lineImage(layout.ink, box) : null))),
@@ -386,11 +394,10 @@ function readAgainByPictures(
     const text = readByPictures(line, pictures);
     const spelt = text === null ? null : nearestThread(text.replace(/^DMC/i, ''));
     if (!spelt?.thread || spelt.distance !== 0) return;
-    const ocr = nearestThread(numbers[i].text).thread;
-    if (numbers[i].agreed && ocr?.dmc === spelt.thread.dmc) return;
     // Two readings alike may both have dropped a character that the print shows.
     const longer = text!.length > numbers[i].text.replace(/\s+/g, '').length;
-    if (numbers[i].agreed && !longer) return;
+    const same = nearestThread(numbers[i].text).thread?.dmc === spelt.thread.dmc;
+    if (numbers[i].agreed && (same || !longer)) return;
     numbers[i] = { ...numbers[i], text: spelt.thread.dmc, agreed: false };
   });
 }

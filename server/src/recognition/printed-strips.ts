@@ -1,3 +1,4 @@
+import { halve } from '../chart/analysis';
 import { apply, squareToQuad, warp, type Quad } from '../images/geometry';
 import { greyOf, type Grey } from './image';
 import { numberWindow, printedNumber, type LineNumber, type NumberStrip } from './numbers';
@@ -85,17 +86,8 @@ function sharpened(g: Grey): Grey {
 
 /** The window at half its size: print enlarged too far reads worse than smaller. */
 function halved(g: Grey): Grey {
-  const width = Math.max(1, g.width >> 1);
-  const height = Math.max(1, g.height >> 1);
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (dx: number, dy: number) =>
-        g.data[Math.min(g.height - 1, 2 * y + dy) * g.width + Math.min(g.width - 1, 2 * x + dx)];
-      out[y * width + x] = (at(0, 0) + at(1, 0) + at(0, 1) + at(1, 1) + 2) >> 2;
-    }
-  }
-  return { width, height, data: out };
+  const half = halve(g.data, g.width, g.height);
+  return { data: half.g, width: half.w, height: half.h };
 }
 
 /** Where the OCR reads no number in a window, it looks again at these. */
