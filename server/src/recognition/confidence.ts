@@ -30,7 +30,7 @@ export interface CellReading {
 }
 
 /** How much a colour unlike the key entry's counts against a match on a coloured chart. */
-const COLOUR_WEIGHT = 0.6;
+export const COLOUR_WEIGHT = 0.6;
 /** A chart is coloured when this share of its inked cells lies on a colour. */
 const COLOURED_SHARE = 0.3;
 
@@ -41,7 +41,7 @@ export interface Colours {
   key: [number, number, number][];
 }
 
-const colourDistance = (g: Float32Array, i: number, bgr: [number, number, number]) =>
+export const colourDistance = (g: Float32Array, i: number, bgr: [number, number, number]) =>
   Math.hypot(g[i * 3] - bgr[2], g[i * 3 + 1] - bgr[1], g[i * 3 + 2] - bgr[0]) /
   (255 * Math.sqrt(3));
 
@@ -162,4 +162,18 @@ export function combineReadings(a: CellReading, b: CellReading): CellReading {
     uncertain: other.uncertain ? clear.uncertain : true,
     lead: clear.lead,
   };
+}
+
+/**
+ * Cells read as an entry whose picture was named in doubt are doubted too, with the entries it
+ * might be among their candidates.
+ */
+export function withDoubts(cells: CellReading[], doubts: Map<number, number[]>): CellReading[] {
+  if (doubts.size === 0) return cells;
+  return cells.map((c) => {
+    const others = doubts.get(c.label);
+    if (!others) return c;
+    const candidates = [...new Set([c.label, ...others, ...c.candidates])].slice(0, CANDIDATES);
+    return { ...c, uncertain: true, candidates };
+  });
 }

@@ -220,6 +220,18 @@ function clusters(
 }
 
 /** A straight line through points, fitted again without those far off the first fit. */
+/**
+ * The squares' side along the table: it changes smoothly with the perspective, and a pale
+ * thread's patch hides its frame or fill, so that its square would shrink to its symbol's own
+ * size. The fitted line is raised to the upper quarter of the squares about it.
+ */
+function sideAlong(points: [number, number][]): (y: number) => number {
+  const line = fitLine(points);
+  const above = points.map(([y, side]) => side - line(y)).sort((a, b) => a - b);
+  const raise = above[Math.floor(0.75 * (above.length - 1))];
+  return (y) => line(y) + raise;
+}
+
 function fitLine(points: [number, number][]): (x: number) => number {
   const fit = (pts: [number, number][]) => {
     const n = pts.length;
@@ -576,6 +588,7 @@ function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRo
   const faint = binary(ink, FAINT);
   const glyphInk = binary(ink, INK);
   const rows: KeyRow[] = [];
+  const cellsOfRows: Box[] = [];
   const symbolHeight = median(
     t.rows.flatMap(({ cells }) => {
       const c = cells[t.symbolCol];
@@ -604,6 +617,7 @@ function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRo
     });
     const area = inside ?? cell;
     const glyph = inkBox(glyphInk, w, area) ?? area;
+    cellsOfRows.push(cell);
     rows.push({
       y0: d.y0,
       y1: d.y1,
@@ -613,6 +627,16 @@ function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRo
       framed: inside !== null,
       texts: cells.slice(t.symbolCol + 1),
       group,
+    });
+  }
+  // A key frames all its symbols or none: where most rows show no frame, a frame found is the
+  // symbol's own outline (D, O, 0 look like frames), and the whole of it is the symbol.
+  if (rows.filter((r) => r.framed).length * 2 < rows.length) {
+    rows.forEach((r, i) => {
+      if (!r.framed) return;
+      r.framed = false;
+      r.symbol = cellsOfRows[i];
+      r.glyph = inkBox(glyphInk, w, cellsOfRows[i]) ?? cellsOfRows[i];
     });
   }
   // Every symbol of a key sits in a square of one size in one column. Where frames were found
@@ -626,11 +650,7 @@ function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRo
       ? {
           cx: fitLine(framed.map((r) => [along(r), (r.symbol.x0 + r.symbol.x1) / 2])),
           dy: fitLine(framed.map((r) => [along(r), (r.symbol.y0 + r.symbol.y1) / 2 - along(r)])),
-          // One size for the group's squares: a pale thread's patch hides its frame or fill,
-          // and its square would shrink to its symbol's own size.
-          side: framed.map((r) => sideOf(r.symbol)).sort((a, b) => a - b)[
-            Math.floor(0.75 * (framed.length - 1))
-          ],
+          side: sideAlong(framed.map((r) => [along(r), sideOf(r.symbol)])),
         }
       : null;
   const glyphSide =
@@ -638,7 +658,7 @@ function rowsOf(image: Rgb, ink: Ink, b: Uint8Array, t: Table, group = 0): KeyRo
   for (const r of rows) {
     const y = along(r);
     const side = Math.max(
-      fits ? fits.side : glyphSide,
+      fits ? fits.side(y) : glyphSide,
       r.glyph.x1 - r.glyph.x0,
       r.glyph.y1 - r.glyph.y0,
     );

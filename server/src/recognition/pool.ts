@@ -7,11 +7,12 @@ import type { Quad } from '../images/geometry';
 import type { PatternPdf } from '../pdf/pattern';
 import type { MarginPhoto, PrintedPlace } from './printed-strips';
 import type { PreparedPage } from './cells';
-import { readCells, type CellReading } from './confidence';
+import { readCells, withDoubts, type CellReading } from './confidence';
 import type { Rgb } from './image';
 import type { KeyParts, SymbolTemplate } from './key';
 import { cellsToLearnFrom, learntColours } from './learn';
-import { TOP, type Matches, type Templates } from './match';
+import { TOP, type Matches } from './match';
+import type { PageSymbols } from './page-symbols';
 import { agreedStart, type LineNumber } from './numbers';
 import type { LabelledCells, OpenCells } from './second-look';
 import type { Job } from './worker';
@@ -59,21 +60,25 @@ export class RecognitionPool {
     const first = await this.matchAll(prepared);
     const keyColours = colours ? { grounds: prepared.grounds, key: colours } : undefined;
     // Read again against the symbols, and their colours, as this page prints them: learnt from
-    // its clearest cells.
-    const cells = cellsToLearnFrom(first, prepared.templates, keyColours);
-    const learnt = await this.run<Templates | null>({
+    // its own cells, grouped by their pictures (see page-symbols).
+    const sample = cellsToLearnFrom(first, prepared.templates, keyColours);
+    const learnt = await this.run<PageSymbols | null>({
       kind: 'learn',
       page: prepared,
-      learnt: cells,
+      sample,
       templates,
+      colours,
     });
     if (!learnt) return readCells(first, prepared.templates, keyColours);
-    const final = { ...prepared, templates: learnt };
+    const final = { ...prepared, templates: learnt.templates };
     const pageColours = colours && {
       grounds: prepared.grounds,
-      key: learntColours(prepared.grounds, cells, colours),
+      key: learntColours(prepared.grounds, learnt, colours),
     };
-    return readCells(await this.matchAll(final), final.templates, pageColours);
+    return withDoubts(
+      readCells(await this.matchAll(final), final.templates, pageColours),
+      new Map(learnt.doubts),
+    );
   }
 
   private async matchAll(prepared: PreparedPage): Promise<Matches> {

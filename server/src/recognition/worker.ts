@@ -4,10 +4,10 @@ import { analyzePhoto } from '../chart/analysis';
 import { warp, type Quad } from '../images/geometry';
 import { patternPdf, type PatternPdf } from '../pdf/pattern';
 import { printedLinesOf, type MarginPhoto } from './printed-strips';
-import { keyPatches, matchCells, preparePage, type PreparedPage } from './cells';
+import { matchCells, preparePage, type PreparedPage } from './cells';
 import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
-import { learntTemplates, type Learnt } from './learn';
+import { learntSymbols, type Sample } from './learn';
 import { LineReader } from './ocr';
 import { cellPatches } from './patches';
 import {
@@ -22,7 +22,13 @@ export type Job =
   | { kind: 'key'; photo: Rgb }
   | { kind: 'prepare'; page: Rgb; cols: number; rows: number; templates: SymbolTemplate[] }
   | { kind: 'match'; page: PreparedPage; from: number; to: number }
-  | { kind: 'learn'; page: PreparedPage; learnt: Learnt; templates: SymbolTemplate[] }
+  | {
+      kind: 'learn';
+      page: PreparedPage;
+      sample: Sample;
+      templates: SymbolTemplate[];
+      colours?: [number, number, number][];
+    }
   | { kind: 'analyse'; photo: Uint8Array; scale: number }
   | {
       kind: 'features';
@@ -80,8 +86,7 @@ export default function run(job: Job) {
   }
   if (job.kind === 'features') return features(job);
   if (job.kind === 'learn') {
-    const { page, learnt, templates } = job;
-    return learntTemplates(page, learnt, keyPatches(templates, page.scale, page.blur));
+    return learntSymbols(job.page, job.sample, job.templates, job.colours);
   }
   if (job.kind === 'second-look') return secondLook(job.train, job.open);
   // Large answers are handed over rather than copied into the service's thread.
