@@ -479,6 +479,8 @@ export function placeOuterLines(grid: Grid, g: Uint8Array, w: number, h: number)
   return out;
 }
 
+const levelCounts = new Uint16Array(256);
+
 /**
  * How strongly a line of `family` at `at` shows along the grid's span: the line-ness most of its
  * length has (a quarter is less), so that symbols in a row of cells do not make a line.
@@ -489,17 +491,22 @@ function lineStrength(g: Uint8Array, w: number, h: number, grid: Grid, rows: boo
   const from = across[0];
   const to = across[across.length - 1];
   const slope = slopeAt(family, at, rows ? h : w);
-  const samples: number[] = [];
   const steps = Math.min(200, Math.max(16, Math.round(to - from)));
+  // Line-ness is a whole grey level: counted by level rather than sorted.
+  const counts = levelCounts.fill(0);
   for (let k = 0; k <= steps; k++) {
     const t = from + ((to - from) * k) / steps;
-    samples.push(
+    counts[
       rows
         ? lineAt(g, w, h, t, at + slope * (t - w / 2), w)
-        : lineAt(g, w, h, at + slope * (t - h / 2), t, 1),
-    );
+        : lineAt(g, w, h, at + slope * (t - h / 2), t, 1)
+    ]++;
   }
-  return samples.sort((a, b) => a - b)[Math.floor(samples.length / 4)];
+  const quarter = Math.floor((steps + 1) / 4);
+  let v = 0;
+  let seen = counts[0];
+  while (seen <= quarter) seen += counts[++v];
+  return v;
 }
 
 /**
