@@ -33,19 +33,21 @@ export const WIDE: Probe = { near: 2, far: 4 };
 /** For half-size copies, whose thinnest lines are about a pixel wide. */
 export const NARROW: Probe = { near: 1, far: 2 };
 
+// Grey levels are picked without branches: on a photo's noise every comparison is a coin toss,
+// and mispredicted branches took more time than all the rest of these loops.
+const lower = (a: number, b: number) => b + ((a - b) & ((a - b) >> 31));
+const higher = (a: number, b: number) => a - ((a - b) & ((a - b) >> 31));
+const positive = (d: number) => d & ~(d >> 31);
+
 /**
- * Darkness of a pixel against the paper `near` and `far` steps to either side: the far one lets
- * bold and blurred lines count too.
+ * Darkness of a pixel (`v`) against the paper beside it: `a` and `b` near to either side, `c`
+ * and `d` further off, which lets bold and blurred lines count too.
  */
+const darkness = (v: number, a: number, b: number, c: number, d: number) =>
+  positive(higher(lower(a, b), lower(c, d)) - v);
+
 function lineness(g: Uint8Array, i: number, near: number, far: number): number {
-  let a = g[i - near];
-  let b = g[i + near];
-  const n = a < b ? a : b;
-  a = g[i - far];
-  b = g[i + far];
-  const f = a < b ? a : b;
-  const d = (n > f ? n : f) - g[i];
-  return d > 0 ? d : 0;
+  return darkness(g[i], g[i - near], g[i + near], g[i - far], g[i + far]);
 }
 
 export interface Strips {
@@ -76,28 +78,28 @@ export function roughStrips(
   const cols = Array.from({ length: nc }, () => new Float32Array(w));
   // Which strip each sampled pixel of a row falls in.
   const strip = Uint8Array.from({ length: w }, (_, x) => Math.min(nr - 1, Math.floor(x / across)));
-  const [up, farUp] = [near * w, far * w];
+  const up = near * w;
+  const farUp = far * w;
   for (let y = 4; y < h - 4; y++) {
     const row = y * w;
+    // The sampled pixels of a strip lie side by side: summed here, stored once.
+    let j = 0;
+    let sum = 0;
     for (let x = 0; x < w; x += 4) {
+      if (strip[x] !== j) {
+        rows[j][y] += sum;
+        sum = 0;
+        j = strip[x];
+      }
       const i = row + x;
-      const a = g[i - up];
-      const b = g[i + up];
-      const c = g[i - farUp];
-      const d = g[i + farUp];
-      const paper = Math.max(a < b ? a : b, c < d ? c : d) - g[i];
-      if (paper > 0) rows[strip[x]][y] += paper;
+      sum += darkness(g[i], g[i - up], g[i + up], g[i - farUp], g[i + farUp]);
     }
+    rows[j][y] += sum;
     if (y % 4 === 0) {
       const s = cols[Math.min(nc - 1, Math.floor(y / down))];
       for (let x = 4; x < w - 4; x++) {
         const i = row + x;
-        const a = g[i - near];
-        const b = g[i + near];
-        const c = g[i - far];
-        const d = g[i + far];
-        const paper = Math.max(a < b ? a : b, c < d ? c : d) - g[i];
-        if (paper > 0) s[x] += paper;
+        s[x] += darkness(g[i], g[i - near], g[i + near], g[i - far], g[i + far]);
       }
     }
   }
@@ -137,7 +139,13 @@ export function combine(
       const f = shift - i0;
       const from = Math.max(part[0], -i0);
       const to = Math.min(part[1], n - 1 - i0);
-      for (let t = from; t < to; t++) out[t] += s[t + i0] + (s[t + i0 + 1] - s[t + i0]) * f;
+      if (from >= to) continue;
+      let a = s[from + i0];
+      for (let t = from; t < to; t++) {
+        const b = s[t + i0 + 1];
+        out[t] += a + (b - a) * f;
+        a = b;
+      }
       continue;
     }
     // t + (slope + fan·(t − n/2))·d, as a + b·t
@@ -359,15 +367,41 @@ export function lineStrips(
     const from = Math.floor((b * along) / blocks);
     const to = Math.floor(((b + 1) * along) / blocks);
     bright.fill(0);
-    if (horizontal) {
+    if (horizontal && fan === 0) {
+      // One slope for every row: the shifts along the block are worked out once.
+      const count = Math.ceil((to - from) / step);
+      const shifts = new Int32Array(count);
+      const at = new Int32Array(count);
+      let lo = 0;
+      let hi = 0;
+      for (let k = 0, t = from; k < count; k++, t += step) {
+        const o = Math.round(slope * (t - along / 2));
+        shifts[k] = o;
+        at[k] = o * w + t;
+        if (o < lo) lo = o;
+        if (o > hi) hi = o;
+      }
+      for (let y = 0; y < h; y++) {
+        let m = 0;
+        const row = y * w;
+        if (y + lo >= 0 && y + hi < h) {
+          for (let k = 0; k < count; k++) m = higher(m, g[row + at[k]]);
+        } else {
+          for (let k = 0; k < count; k++) {
+            const yy = y + shifts[k];
+            if (yy >= 0 && yy < h) m = higher(m, g[row + at[k]]);
+          }
+        }
+        bright[y] = m;
+      }
+    } else if (horizontal) {
       for (let y = 0; y < h; y++) {
         const sy = slope + fan * (y - h / 2);
         let m = 0;
         for (let t = from; t < to; t += step) {
           const yy = y + Math.round(sy * (t - along / 2));
           if (yy < 0 || yy >= h) continue;
-          const v = g[yy * w + t];
-          if (v > m) m = v;
+          m = higher(m, g[yy * w + t]);
         }
         bright[y] = m;
       }
@@ -378,8 +412,7 @@ export function lineStrips(
         if (fan === 0) {
           const o = Math.round(slope * d);
           for (let x = Math.max(0, -o), hi = Math.min(n, n - o); x < hi; x++) {
-            const v = g[row + x + o];
-            if (v > bright[x]) bright[x] = v;
+            bright[x] = higher(bright[x], g[row + x + o]);
           }
           continue;
         }
@@ -388,8 +421,7 @@ export function lineStrips(
         for (let x = 0; x < n; x++) {
           const xx = x + Math.round(a + k * x);
           if (xx < 0 || xx >= w) continue;
-          const v = g[row + xx];
-          if (v > bright[x]) bright[x] = v;
+          bright[x] = higher(bright[x], g[row + xx]);
         }
       }
     }
