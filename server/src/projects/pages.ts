@@ -5,7 +5,7 @@ import { newId, sha256hex } from '../ids';
 import { turnQuad } from '../images/geometry';
 import { image } from '../images/sharp';
 import { checkPatternSpan, spanOf } from '../pattern/limits';
-import { readPrintedPlace } from '../runs/printed-place';
+import { decodeLeftHalf, readPrintedPlace, type LeftHalf } from '../runs/printed-place';
 import { serial } from '../serial';
 import {
   cornersOf,
@@ -22,10 +22,14 @@ import { placePages } from './placement';
 import { rememberUpload, type KeyedUpload } from './upload-keys';
 
 /** The page's printed column and row numbers, read for the placement (photos read for real). */
-async function notePrintedPlace(ctx: Ctx, pageId: string) {
+async function notePrintedPlace(
+  ctx: Ctx,
+  pageId: string,
+  decoded: { photo: Buffer; left: Promise<LeftHalf | null> } | null = null,
+) {
   const page = await pageById(ctx, pageId);
   if (!page || ctx.config.simulateRecognition) return;
-  await readPrintedPlace(ctx, page).catch((err: unknown) => {
+  await readPrintedPlace(ctx, page, decoded).catch((err: unknown) => {
     console.error('printed numbers not read:', (err as Error).message);
   });
 }
@@ -58,6 +62,7 @@ export async function addPage(
   } finally {
     await ctx.files.remove(upload.path);
   }
+  const left = ctx.config.simulateRecognition ? Promise.resolve(null) : decodeLeftHalf(ctx, stored);
   const a = await analyse(ctx, stored).catch(async (err) => {
     await ctx.files.remove(target);
     throw err;
@@ -95,7 +100,7 @@ export async function addPage(
     await ctx.files.remove(target);
     throw notFound('pattern not found');
   }
-  await notePrintedPlace(ctx, id);
+  await notePrintedPlace(ctx, id, { photo: stored, left });
   await placePages(ctx, p.id);
   await invalidateResult(ctx, p.id);
   return pageResult(ctx, p.id, id);

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { quadSize, type Quad } from '../images/geometry';
-import { image } from '../images/sharp';
+import { image, rawImage } from '../images/sharp';
 import { cornersOf, type PageRow } from '../store/records';
 import { sha256hex } from '../ids';
 import { recogniserOf } from './recogniser';
@@ -25,10 +25,39 @@ export async function knownPrintedPlace(ctx: Ctx, p: PageRow): Promise<PrintedPl
 /** Pixels of the copy kept around a margin, for the resize's kernel and the straightening. */
 const BORDER = 8;
 
+/** The photo's left half, decoded: the pixels at its top left, in RGB. */
+export interface LeftHalf {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Decodes the left half of a page's photo, where the margin with the row numbers lies, while
+ * the grid is still being looked for: that margin runs down most of the photo, so that a JPEG
+ * is decoded almost to its end to cut it out, and the reading waited on that. Null when the
+ * photo cannot be read.
+ */
+export async function decodeLeftHalf(ctx: Ctx, photo: Buffer): Promise<LeftHalf | null> {
+  try {
+    const meta = await image(ctx.config, photo).metadata();
+    if (!meta.width || !meta.height) return null;
+    const { data, info } = await image(ctx.config, photo)
+      .extract({ left: 0, top: 0, width: Math.ceil(meta.width / 2), height: meta.height })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The part of the photo that holds a margin, at `f` of its size. Only that part is decoded and
  * resized: the one above the grid ends the decoding early, and neither costs a whole-photo
- * resize.
+ * resize. A part that the photo's left half holds is cut from it rather than decoded again.
  */
 async function marginPhoto(
   ctx: Ctx,
@@ -37,6 +66,7 @@ async function marginPhoto(
   quad: Quad,
   f: number,
   axis: 'x' | 'y',
+  leftHalf: Promise<LeftHalf | null> | null,
 ) {
   const { corners } = marginOf(quad, p.cols, p.rows, axis);
   const xs = corners.map((c) => c[0]);
@@ -47,7 +77,12 @@ async function marginPhoto(
   const bottom = Math.min(p.height, Math.ceil(Math.max(...ys) + BORDER / f));
   const empty = { data: new Uint8Array(3).fill(255), width: 1, height: 1, quad };
   if (right - left < 2 || bottom - top < 2) return empty;
-  const { data, info } = await image(ctx.config, photo)
+  const half = leftHalf && right <= Math.ceil(p.width / 2) ? await leftHalf : null;
+  const held = half !== null && right <= half.width && bottom <= half.height;
+  const source = held
+    ? rawImage(ctx.config, half.data, half.width, half.height, 3)
+    : image(ctx.config, photo);
+  const { data, info } = await source
     .extract({ left, top, width: right - left, height: bottom - top })
     .resize(
       Math.max(2, Math.round((right - left) * f)),
@@ -72,13 +107,18 @@ async function marginPhoto(
  * Reads the column numbers printed above the grid and the row numbers left of it, and keeps
  * what they say about the page's place in the chart for the placement.
  */
-export async function readPrintedPlace(ctx: Ctx, p: PageRow): Promise<PrintedPlace> {
+export async function readPrintedPlace(
+  ctx: Ctx,
+  p: PageRow,
+  decoded: { photo: Buffer; left: Promise<LeftHalf | null> } | null = null,
+): Promise<PrintedPlace> {
   const corners = cornersOf(p);
   if (!corners || p.cols === 0 || p.rows === 0) return { col0: null, row0: null };
   const size = quadSize(corners);
   const f = Math.min(1, CELL / Math.min(size.width / p.cols, size.height / p.rows));
-  const photo = await ctx.files.read(ctx.files.page(p.project_id, p.uid));
-  const margin = (axis: 'x' | 'y') => marginPhoto(ctx, p, photo, corners, f, axis);
+  const photo = decoded?.photo ?? (await ctx.files.read(ctx.files.page(p.project_id, p.uid)));
+  const margin = (axis: 'x' | 'y') =>
+    marginPhoto(ctx, p, photo, corners, f, axis, decoded?.left ?? null);
   const place = await recogniserOf(ctx).quick.printedPlace(
     { x: margin('x'), y: margin('y') },
     p.cols,
