@@ -5,7 +5,7 @@ import { newId, sha256hex } from '../ids';
 import { turnQuad } from '../images/geometry';
 import { image } from '../images/sharp';
 import { checkPatternSpan, spanOf } from '../pattern/limits';
-import { decodeLeftHalf, readPrintedPlace, type LeftHalf } from '../runs/printed-place';
+import { decodeMargins, readPrintedPlace, type PhotoPart } from '../runs/printed-place';
 import { serial } from '../serial';
 import {
   cornersOf,
@@ -25,7 +25,7 @@ import { rememberUpload, type KeyedUpload } from './upload-keys';
 async function notePrintedPlace(
   ctx: Ctx,
   pageId: string,
-  decoded: { photo: Buffer; left: Promise<LeftHalf | null> } | null = null,
+  decoded: { photo: Buffer; ahead: Promise<PhotoPart | null>[] } | null = null,
 ) {
   const page = await pageById(ctx, pageId);
   if (!page || ctx.config.simulateRecognition) return;
@@ -62,7 +62,7 @@ export async function addPage(
   } finally {
     await ctx.files.remove(upload.path);
   }
-  const left = ctx.config.simulateRecognition ? Promise.resolve(null) : decodeLeftHalf(ctx, stored);
+  const ahead = ctx.config.simulateRecognition ? [] : decodeMargins(ctx, stored);
   const a = await analyse(ctx, stored).catch(async (err) => {
     await ctx.files.remove(target);
     throw err;
@@ -100,7 +100,7 @@ export async function addPage(
     await ctx.files.remove(target);
     throw notFound('pattern not found');
   }
-  await notePrintedPlace(ctx, id, { photo: stored, left });
+  await notePrintedPlace(ctx, id, { photo: stored, ahead });
   await placePages(ctx, p.id);
   await invalidateResult(ctx, p.id);
   return pageResult(ctx, p.id, id);

@@ -25,39 +25,48 @@ export async function knownPrintedPlace(ctx: Ctx, p: PageRow): Promise<PrintedPl
 /** Pixels of the copy kept around a margin, for the resize's kernel and the straightening. */
 const BORDER = 8;
 
-/** The photo's left half, decoded: the pixels at its top left, in RGB. */
-export interface LeftHalf {
+/** A part of the photo from its top left corner, decoded to RGB. */
+export interface PhotoPart {
   data: Buffer;
   width: number;
   height: number;
 }
 
+/** The parts decoded ahead, of a photo `w` × `h`: where the row and the column numbers lie. */
+const AHEAD = [
+  (w: number, h: number) => ({ width: Math.ceil(w / 2), height: h }),
+  (w: number, h: number) => ({ width: w, height: Math.ceil(h / 3) }),
+];
+
 /**
- * Decodes the left half of a page's photo, where the margin with the row numbers lies, while
- * the grid is still being looked for: that margin runs down most of the photo, so that a JPEG
- * is decoded almost to its end to cut it out, and the reading waited on that. Null when the
- * photo cannot be read.
+ * Decodes the parts of a page's photo that hold its margins while the grid is still being
+ * looked for: the margin with the row numbers runs down most of the photo, so that a JPEG is
+ * decoded almost to its end to cut it out, and the reading waited on that. A part is null when
+ * the photo cannot be read.
  */
-export async function decodeLeftHalf(ctx: Ctx, photo: Buffer): Promise<LeftHalf | null> {
-  try {
-    const meta = await image(ctx.config, photo).metadata();
-    if (!meta.width || !meta.height) return null;
-    const { data, info } = await image(ctx.config, photo)
-      .extract({ left: 0, top: 0, width: Math.ceil(meta.width / 2), height: meta.height })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height };
-  } catch {
-    return null;
-  }
+export function decodeMargins(ctx: Ctx, photo: Buffer): Promise<PhotoPart | null>[] {
+  const meta = image(ctx.config, photo).metadata();
+  return AHEAD.map(async (part) => {
+    try {
+      const { width, height } = await meta;
+      if (!width || !height) return null;
+      const { data, info } = await image(ctx.config, photo)
+        .extract({ left: 0, top: 0, ...part(width, height) })
+        .removeAlpha()
+        .toColourspace('srgb')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    } catch {
+      return null;
+    }
+  });
 }
 
 /**
  * The part of the photo that holds a margin, at `f` of its size. Only that part is decoded and
  * resized: the one above the grid ends the decoding early, and neither costs a whole-photo
- * resize. A part that the photo's left half holds is cut from it rather than decoded again.
+ * resize. A part decoded ahead that holds it is cut from rather than the photo decoded again.
  */
 async function marginPhoto(
   ctx: Ctx,
@@ -66,7 +75,7 @@ async function marginPhoto(
   quad: Quad,
   f: number,
   axis: 'x' | 'y',
-  leftHalf: Promise<LeftHalf | null> | null,
+  ahead: Promise<PhotoPart | null>[] | null,
 ) {
   const { corners } = marginOf(quad, p.cols, p.rows, axis);
   const xs = corners.map((c) => c[0]);
@@ -77,11 +86,15 @@ async function marginPhoto(
   const bottom = Math.min(p.height, Math.ceil(Math.max(...ys) + BORDER / f));
   const empty = { data: new Uint8Array(3).fill(255), width: 1, height: 1, quad };
   if (right - left < 2 || bottom - top < 2) return empty;
-  const half = leftHalf && right <= Math.ceil(p.width / 2) ? await leftHalf : null;
-  const held = half !== null && right <= half.width && bottom <= half.height;
-  const source = held
-    ? rawImage(ctx.config, half.data, half.width, half.height, 3)
-    : image(ctx.config, photo);
+  const k = AHEAD.findIndex((part) => {
+    const size = part(p.width, p.height);
+    return right <= size.width && bottom <= size.height;
+  });
+  const part = ahead && k >= 0 ? await ahead[k] : null;
+  const source =
+    part && right <= part.width && bottom <= part.height
+      ? rawImage(ctx.config, part.data, part.width, part.height, 3)
+      : image(ctx.config, photo);
   const { data, info } = await source
     .extract({ left, top, width: right - left, height: bottom - top })
     .resize(
@@ -110,7 +123,7 @@ async function marginPhoto(
 export async function readPrintedPlace(
   ctx: Ctx,
   p: PageRow,
-  decoded: { photo: Buffer; left: Promise<LeftHalf | null> } | null = null,
+  decoded: { photo: Buffer; ahead: Promise<PhotoPart | null>[] } | null = null,
 ): Promise<PrintedPlace> {
   const corners = cornersOf(p);
   if (!corners || p.cols === 0 || p.rows === 0) return { col0: null, row0: null };
@@ -118,7 +131,7 @@ export async function readPrintedPlace(
   const f = Math.min(1, CELL / Math.min(size.width / p.cols, size.height / p.rows));
   const photo = decoded?.photo ?? (await ctx.files.read(ctx.files.page(p.project_id, p.uid)));
   const margin = (axis: 'x' | 'y') =>
-    marginPhoto(ctx, p, photo, corners, f, axis, decoded?.left ?? null);
+    marginPhoto(ctx, p, photo, corners, f, axis, decoded?.ahead ?? null);
   const place = await recogniserOf(ctx).quick.printedPlace(
     { x: margin('x'), y: margin('y') },
     p.cols,
