@@ -32,7 +32,9 @@ class UploadSink extends Writable {
   path: string | null = null;
 
   constructor(private readonly tmp: () => string) {
-    super();
+    // Chunks that come while a write is under way are written together after it: a write a
+    // chunk made a large upload wait on one round trip to the disk for each.
+    super({ highWaterMark: IN_MEMORY });
   }
 
   upload(fields: Record<string, string>): Upload {
@@ -42,6 +44,15 @@ class UploadSink extends Writable {
 
   override _write(chunk: Buffer, _: BufferEncoding, done: (err?: Error | null) => void) {
     this.writing = this.take(chunk);
+    this.writing.then(() => done(), done);
+  }
+
+  override _writev(
+    chunks: { chunk: Buffer; encoding: BufferEncoding }[],
+    done: (err?: Error | null) => void,
+  ) {
+    const data = chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk));
+    this.writing = this.take(data);
     this.writing.then(() => done(), done);
   }
 
