@@ -463,11 +463,12 @@ export function repeats(p: Float32Array, maxLag: number): Repeats | null {
   let mean = 0;
   for (const v of p) mean += v;
   mean /= n;
-  const d = Float64Array.from(p, (v) => v - mean);
+  const d = new Float64Array(n);
+  for (let i = 0; i < n; i++) d[i] = p[i] - mean;
   const ac = new Float64Array(maxLag + 2);
   for (let lag = 0; lag <= maxLag + 1; lag++) {
     let s = 0;
-    for (let i = 0; i + lag < n; i++) s += d[i] * d[i + lag];
+    for (let i = 0, end = n - lag; i < end; i++) s += d[i] * d[i + lag];
     ac[lag] = s / (n - lag);
   }
   if (ac[0] <= 0) return null;
