@@ -52,14 +52,16 @@ export function turnQuad(q: Quad, height: number): Quad {
  * quad maps outside the image come out white.
  */
 export function warp(src: Buffer, sw: number, sh: number, q: Quad, w: number, h: number): Buffer {
-  const m = squareToQuad(q);
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = squareToQuad(q);
   const out = Buffer.alloc(w * h * 3, 255);
   for (let y = 0; y < h; y++) {
     const v = (y + 0.5) / h;
     for (let x = 0; x < w; x++) {
-      const [px, py] = apply(m, (x + 0.5) / w, v);
-      const fx = px - 0.5;
-      const fy = py - 0.5;
+      // apply() written out: a pair of coordinates a pixel was garbage to collect.
+      const u = (x + 0.5) / w;
+      const d = m6 * u + m7 * v + m8;
+      const fx = (m0 * u + m1 * v + m2) / d - 0.5;
+      const fy = (m3 * u + m4 * v + m5) / d - 0.5;
       const ix = Math.floor(fx);
       const iy = Math.floor(fy);
       if (ix < 0 || iy < 0 || ix >= sw - 1 || iy >= sh - 1) continue;
