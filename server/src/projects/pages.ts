@@ -63,10 +63,13 @@ export async function addPage(
     await ctx.files.remove(upload.path);
   }
   const ahead = ctx.config.simulateRecognition ? [] : decodeMargins(ctx, stored);
-  const a = await analyse(ctx, stored).catch(async (err) => {
+  const analysed = analyse(ctx, stored).catch(async (err) => {
     await ctx.files.remove(target);
     throw err;
   });
+  // Hashed while another thread analyses the photo, not after.
+  const hash = sha256hex(stored);
+  const a = await analysed;
   const id = newId();
   const added = await transaction(ctx, async (ctx) => {
     if (!(await projectById(ctx, p.id))) return false;
@@ -81,7 +84,7 @@ export async function addPage(
       p.id,
       next?.seq ?? 1,
       uid,
-      sha256hex(stored),
+      hash,
       a.width,
       a.height,
       a.corners ? JSON.stringify(a.corners) : null,
