@@ -4,6 +4,7 @@
  */
 import {
   combine,
+  darkness,
   findDirection,
   fundamental,
   lineStrips,
@@ -335,9 +336,7 @@ function lineAt(g: Uint8Array, w: number, h: number, x: number, y: number, step:
   const yi = Math.floor(y);
   if (xi < 4 || yi < 4 || xi >= w - 4 || yi >= h - 4) return 0;
   const i = yi * w + xi;
-  const near = Math.min(g[i - 2 * step], g[i + 2 * step]);
-  const far = Math.min(g[i - 4 * step], g[i + 4 * step]);
-  return Math.max(0, Math.max(near, far) - g[i]);
+  return darkness(g[i], g[i - 2 * step], g[i + 2 * step], g[i - 4 * step], g[i + 4 * step]);
 }
 
 const median = (v: number[]) => {

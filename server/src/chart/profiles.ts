@@ -43,7 +43,7 @@ const positive = (d: number) => d & ~(d >> 31);
  * Darkness of a pixel (`v`) against the paper beside it: `a` and `b` near to either side, `c`
  * and `d` further off, which lets bold and blurred lines count too.
  */
-const darkness = (v: number, a: number, b: number, c: number, d: number) =>
+export const darkness = (v: number, a: number, b: number, c: number, d: number) =>
   positive(higher(lower(a, b), lower(c, d)) - v);
 
 function lineness(g: Uint8Array, i: number, near: number, far: number): number {
