@@ -32,24 +32,29 @@ export interface PhotoPart {
   height: number;
 }
 
-/** The parts decoded ahead, of a photo `w` × `h`: where the row and the column numbers lie. */
+/**
+ * The parts decoded ahead, of a photo `w` × `h`: where the row and the column numbers lie on a
+ * photo of a page (a margin outside them is cut from the photo itself).
+ */
 const AHEAD = [
-  (w: number, h: number) => ({ width: Math.ceil(w / 2), height: h }),
-  (w: number, h: number) => ({ width: w, height: Math.ceil(h / 3) }),
+  (w: number, h: number) => ({ width: Math.ceil(0.4 * w), height: h }),
+  (w: number, h: number) => ({ width: w, height: Math.ceil(h / 4) }),
 ];
+/** Photos larger than this are not decoded ahead: the parts would hold too much memory. */
+const AHEAD_PIXELS = 24_000_000;
 
 /**
  * Decodes the parts of a page's photo that hold its margins while the grid is still being
  * looked for: the margin with the row numbers runs down most of the photo, so that a JPEG is
  * decoded almost to its end to cut it out, and the reading waited on that. A part is null when
- * the photo cannot be read.
+ * the photo cannot be read or is too large.
  */
 export function decodeMargins(ctx: Ctx, photo: Buffer): Promise<PhotoPart | null>[] {
   const meta = image(ctx.config, photo).metadata();
   return AHEAD.map(async (part) => {
     try {
       const { width, height } = await meta;
-      if (!width || !height) return null;
+      if (!width || !height || width * height > AHEAD_PIXELS) return null;
       const { data, info } = await image(ctx.config, photo)
         .extract({ left: 0, top: 0, ...part(width, height) })
         .removeAlpha()
