@@ -97,7 +97,7 @@ export default function run(job: Job) {
   }
   if (job.kind === 'pdf') return patternPdf(job.input);
   if (job.kind === 'printed-place') {
-    digits ??= new LineReader('0123456789', 1);
+    digits ??= new LineReader('0123456789', 2);
     return printedLinesOf(job.photo, job.cols, job.rows, job.axis, job.part, digits.read);
   }
   return matchCells(job.page, job.from, job.to);
