@@ -177,3 +177,18 @@ export function withDoubts(cells: CellReading[], doubts: Map<number, number[]>):
     return { ...c, uncertain: true, candidates };
   });
 }
+
+/**
+ * A doubted cell's candidates taken in turn from its reading against the page's pictures and
+ * its first reading against the key's: where a picture was learnt wrongly the first reading
+ * still names the cell's entry.
+ */
+export function withFirstCandidates(cells: CellReading[], first: CellReading[]): CellReading[] {
+  return cells.map((c, i) => {
+    if (!c.uncertain || !first[i]) return c;
+    const turns = c.candidates.flatMap((k, n) => [k, first[i].candidates[n]]);
+    const rest = first[i].candidates.slice(c.candidates.length);
+    const candidates = [...new Set([...turns, ...rest].filter((k) => k !== undefined))];
+    return { ...c, candidates: candidates.slice(0, CANDIDATES) };
+  });
+}

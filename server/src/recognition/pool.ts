@@ -7,7 +7,7 @@ import type { Quad } from '../images/geometry';
 import type { PatternPdf } from '../pdf/pattern';
 import type { MarginPhoto, PrintedPlace } from './printed-strips';
 import type { PreparedPage } from './cells';
-import { readCells, withDoubts, type CellReading } from './confidence';
+import { readCells, withDoubts, withFirstCandidates, type CellReading } from './confidence';
 import type { Rgb } from './image';
 import type { KeyParts, SymbolTemplate } from './key';
 import { cellsToLearnFrom, learntColours } from './learn';
@@ -75,10 +75,11 @@ export class RecognitionPool {
       grounds: prepared.grounds,
       key: learntColours(prepared.grounds, learnt, colours),
     };
-    return withDoubts(
+    const read = withDoubts(
       readCells(await this.matchAll(final), final.templates, pageColours),
       new Map(learnt.doubts),
     );
+    return withFirstCandidates(read, readCells(first, prepared.templates, keyColours));
   }
 
   private async matchAll(prepared: PreparedPage): Promise<Matches> {
