@@ -8,7 +8,6 @@ import { withColours, type Colours } from './confidence';
 import type { SymbolTemplate } from './key';
 import { TOP, type Matches, type Templates } from './match';
 import { pageSymbols, type PageSymbols } from './page-symbols';
-import { cellPatches, PATCH } from './patches';
 
 /** A cell is sampled for learning when it matches its best symbol this closely… */
 const LEARN_SCORE = 0.6;
@@ -68,14 +67,10 @@ export function cellsToLearnFrom(first: Matches, t: Templates, colours?: Colours
 export function learntSymbols(
   p: PreparedPage,
   sample: Sample,
+  patches: Float32Array,
   templates: SymbolTemplate[],
   keyColours?: [number, number, number][],
 ): PageSymbols | null {
-  const size = PATCH * PATCH;
-  const patches = new Float32Array(sample.indexes.length * size);
-  sample.indexes.forEach((i, n) =>
-    patches.set(cellPatches(p.ink, p.points, p.cols, p.rows, i, i + 1), n * size),
-  );
   const views = [...new Set([0, p.blur])].flatMap((blur) =>
     VIEWS.map((f) => keyPatches(templates, p.scale * f, blur)),
   );

@@ -85,22 +85,37 @@ function normalised(v: Float32Array): Float32Array {
   return v;
 }
 
-/** The patch moved by (dx, dy) samples, between samples bilinearly; the edge repeats. */
-function moved(p: Float32Array, dx: number, dy: number): Float32Array {
-  const out = new Float32Array(PATCH * PATCH);
-  const at = (x: number, y: number) =>
-    p[Math.min(PATCH - 1, Math.max(0, y)) * PATCH + Math.min(PATCH - 1, Math.max(0, x))];
-  const ix = Math.floor(dx);
-  const iy = Math.floor(dy);
-  const fx = dx - ix;
-  const fy = dy - iy;
+/** Per place along a patch's side, the two samples it is taken between when moved by `d`. */
+function between(d: number): { lo: Int32Array; hi: Int32Array; f: number } {
+  const i = Math.floor(d);
+  const lo = new Int32Array(PATCH);
+  const hi = new Int32Array(PATCH);
+  for (let x = 0; x < PATCH; x++) {
+    lo[x] = Math.min(PATCH - 1, Math.max(0, x + i));
+    hi[x] = Math.min(PATCH - 1, Math.max(0, x + i + 1));
+  }
+  return { lo, hi, f: d - i };
+}
+
+/**
+ * The patch moved by (dx, dy) samples, between samples bilinearly, the edge repeating; added
+ * `weight` times into `into` when given.
+ */
+function moved(p: Float32Array, dx: number, dy: number, into?: Float32Array, weight = 1) {
+  const out = into ?? new Float32Array(PATCH * PATCH);
+  const xs = between(dx);
+  const ys = between(dy);
   for (let y = 0; y < PATCH; y++) {
+    const r0 = ys.lo[y] * PATCH;
+    const r1 = ys.hi[y] * PATCH;
+    const w0 = (1 - ys.f) * weight;
+    const w1 = ys.f * weight;
     for (let x = 0; x < PATCH; x++) {
-      const sx = x + ix;
-      const sy = y + iy;
-      out[y * PATCH + x] =
-        (at(sx, sy) * (1 - fx) + at(sx + 1, sy) * fx) * (1 - fy) +
-        (at(sx, sy + 1) * (1 - fx) + at(sx + 1, sy + 1) * fx) * fy;
+      const a = xs.lo[x];
+      const b = xs.hi[x];
+      const top = p[r0 + a] * (1 - xs.f) + p[r0 + b] * xs.f;
+      const bottom = p[r1 + a] * (1 - xs.f) + p[r1 + b] * xs.f;
+      out[y * PATCH + x] += top * w0 + bottom * w1;
     }
   }
   return out;
@@ -240,8 +255,7 @@ function groupPatch(cells: Cell[], members: number[]): Float32Array {
   const my = med(members.map((m) => cells[m].dy));
   const out = new Float32Array(PATCH * PATCH);
   for (const m of members) {
-    const shifted = moved(cells[m].patch, cells[m].dx - mx, cells[m].dy - my);
-    for (let i = 0; i < out.length; i++) out[i] += shifted[i] / members.length;
+    moved(cells[m].patch, cells[m].dx - mx, cells[m].dy - my, out, 1 / members.length);
   }
   return out;
 }
@@ -338,7 +352,7 @@ export function pageSymbols(
   const likeness = groups.map(() => new Float32Array(count).fill(-1));
   for (const view of views) {
     const t = prepareTemplates(view, false);
-    const m = matchPatches(joined, pictures.length, t, count);
+    const m = matchPatches(joined, pictures.length, t, TOP + 3);
     for (let g = 0; g < pictures.length; g++) {
       for (let n = 0; n < TOP; n++) {
         const k = m.labels[g * TOP + n];

@@ -13,6 +13,7 @@ import type { KeyParts, SymbolTemplate } from './key';
 import { cellsToLearnFrom, learntColours } from './learn';
 import { TOP, type Matches } from './match';
 import type { PageSymbols } from './page-symbols';
+import { PATCH } from './patches';
 import { agreedStart, type LineNumber } from './numbers';
 import type { LabelledCells, OpenCells } from './second-look';
 import type { Job } from './worker';
@@ -66,6 +67,7 @@ export class RecognitionPool {
       kind: 'learn',
       page: prepared,
       sample,
+      patches: await this.patchesOf(prepared, sample.indexes),
       templates,
       colours,
     });
@@ -80,6 +82,19 @@ export class RecognitionPool {
       new Map(learnt.doubts),
     );
     return withFirstCandidates(read, readCells(first, prepared.templates, keyColours));
+  }
+
+  /** The patches of some cells of a prepared page, sampled on every thread. */
+  private async patchesOf(prepared: PreparedPage, cells: number[]): Promise<Float32Array> {
+    const size = PATCH * PATCH;
+    const parts: Promise<Float32Array>[] = [];
+    for (let from = 0; from < cells.length; from += CELLS_PER_JOB) {
+      const part = Int32Array.from(cells.slice(from, from + CELLS_PER_JOB));
+      parts.push(this.run<Float32Array>({ kind: 'patches', page: prepared, cells: part }));
+    }
+    const out = new Float32Array(cells.length * size);
+    (await Promise.all(parts)).forEach((p, k) => out.set(p, k * CELLS_PER_JOB * size));
+    return out;
   }
 
   private async matchAll(prepared: PreparedPage): Promise<Matches> {

@@ -9,7 +9,7 @@ import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
 import { learntSymbols, type Sample } from './learn';
 import { LineReader } from './ocr';
-import { cellPatches } from './patches';
+import { cellPatches, PATCH } from './patches';
 import {
   cellFeature,
   FEATURE,
@@ -22,10 +22,12 @@ export type Job =
   | { kind: 'key'; photo: Rgb }
   | { kind: 'prepare'; page: Rgb; cols: number; rows: number; templates: SymbolTemplate[] }
   | { kind: 'match'; page: PreparedPage; from: number; to: number }
+  | { kind: 'patches'; page: PreparedPage; cells: Int32Array }
   | {
       kind: 'learn';
       page: PreparedPage;
       sample: Sample;
+      patches: Float32Array;
       templates: SymbolTemplate[];
       colours?: [number, number, number][];
     }
@@ -85,8 +87,17 @@ export default function run(job: Job) {
     return analyzePhoto(photo, { scale: job.scale });
   }
   if (job.kind === 'features') return features(job);
+  if (job.kind === 'patches') {
+    const { page, cells } = job;
+    const size = PATCH * PATCH;
+    const out = new Float32Array(cells.length * size);
+    cells.forEach((i, n) =>
+      out.set(cellPatches(page.ink, page.points, page.cols, page.rows, i, i + 1), n * size),
+    );
+    return Piscina.move(out);
+  }
   if (job.kind === 'learn') {
-    return learntSymbols(job.page, job.sample, job.templates, job.colours);
+    return learntSymbols(job.page, job.sample, job.patches, job.templates, job.colours);
   }
   if (job.kind === 'second-look') return secondLook(job.train, job.open);
   // Large answers are handed over rather than copied into the service's thread.
