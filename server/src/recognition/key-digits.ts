@@ -4,6 +4,7 @@
  * character against the pictures of the characters it read surely elsewhere on the same key.
  */
 import type { Grey } from './image';
+import { normalised } from './match';
 
 /** Each character is compared at this size, its height filling it. */
 const SIDE = 18;
@@ -87,16 +88,7 @@ function pictureOf(line: Grey, s: Segment): Float32Array {
       out[y * SIDE + x] = inside ? 1 - line.data[sy * line.width + sx] / 255 : 0;
     }
   }
-  let mean = 0;
-  for (const v of out) mean += v / out.length;
-  let norm = 0;
-  for (let i = 0; i < out.length; i++) {
-    out[i] -= mean;
-    norm += out[i] * out[i];
-  }
-  const n = Math.sqrt(norm) || 1;
-  for (let i = 0; i < out.length; i++) out[i] /= n;
-  return out;
+  return normalised(out);
 }
 
 /** The pictures of the characters of lines whose text was read surely. */

@@ -219,7 +219,6 @@ function clusters(
   });
 }
 
-/** A straight line through points, fitted again without those far off the first fit. */
 /**
  * The squares' side along the table: it changes smoothly with the perspective, and a pale
  * thread's patch hides its frame or fill, so that its square would shrink to its symbol's own
@@ -232,6 +231,7 @@ function sideAlong(points: [number, number][]): (y: number) => number {
   return (y) => line(y) + raise;
 }
 
+/** A straight line through points, fitted again without those far off the first fit. */
 function fitLine(points: [number, number][]): (x: number) => number {
   const fit = (pts: [number, number][]) => {
     const n = pts.length;

@@ -1,7 +1,8 @@
 /**
  * The key shows each symbol once, printed and photographed unlike the page; the page shows it
  * hundreds of times as the cells really look. After a first reading each symbol's picture is
- * learnt again from the cells it matched clearly, and the page is read once more against those.
+ * learnt again from the page's own cells (grouped by their pictures, see page-symbols), and the
+ * page is read once more against those.
  */
 import { keyPatches, type PreparedPage } from './cells';
 import { withColours, type Colours } from './confidence';
@@ -34,8 +35,8 @@ export interface Sample {
 }
 
 /**
- * The cells the page's pictures are learnt from: each symbol's closest matches, on a chart in
- * colour ranked with their colour as the reading ranks them.
+ * The cells the page's pictures are learnt from: a spread of each symbol's inked matches, on a
+ * chart in colour ranked with their colour as the reading ranks them.
  */
 export function cellsToLearnFrom(first: Matches, t: Templates, colours?: Colours): Sample {
   let faintest = Infinity;

@@ -57,25 +57,24 @@ export function gaussianBlur(patch: Float32Array, sigma: number): Float32Array {
   return out;
 }
 
-/** The window of a patch, zero mean and unit length. */
-function windowOf(p: Float32Array, into: Float32Array, at: number) {
-  const size = WINDOW * WINDOW;
+/** `v` made zero mean and unit length, in place. */
+export function normalised(v: Float32Array): Float32Array {
   let sum = 0;
-  for (let j = 0; j < WINDOW; j++) {
-    for (let i = 0; i < WINDOW; i++) {
-      const v = p[(BASE + j) * PATCH + BASE + i];
-      into[at + j * WINDOW + i] = v;
-      sum += v;
-    }
-  }
-  const mean = sum / size;
+  for (const x of v) sum += x;
+  const mean = sum / v.length;
   let sq = 0;
-  for (let i = 0; i < size; i++) {
-    into[at + i] -= mean;
-    sq += into[at + i] ** 2;
-  }
+  for (let i = 0; i < v.length; i++) sq += (v[i] -= mean) ** 2;
   const norm = Math.sqrt(sq) || 1;
-  for (let i = 0; i < size; i++) into[at + i] /= norm;
+  for (let i = 0; i < v.length; i++) v[i] /= norm;
+  return v;
+}
+
+/** The window of a patch, zero mean and unit length, into `into` at `at`. */
+function windowOf(p: Float32Array, into: Float32Array, at: number) {
+  for (let j = 0; j < WINDOW; j++) {
+    for (let i = 0; i < WINDOW; i++) into[at + j * WINDOW + i] = p[(BASE + j) * PATCH + BASE + i];
+  }
+  normalised(into.subarray(at, at + WINDOW * WINDOW));
 }
 
 /** `compared` false leaves out how alike the templates are, for a probe that only matches. */
@@ -84,23 +83,12 @@ export function prepareTemplates(patches: Float32Array[], compared = true): Temp
   const windows = new Float32Array(patches.length * size);
   const energy = new Float32Array(patches.length);
   patches.forEach((p, k) => {
-    let sum = 0;
     for (let j = 0; j < WINDOW; j++) {
       for (let i = 0; i < WINDOW; i++) {
-        const v = p[(BASE + j) * PATCH + BASE + i];
-        windows[k * size + j * WINDOW + i] = v;
-        sum += v;
-        energy[k] += Math.max(0, v - GRAIN);
+        energy[k] += Math.max(0, p[(BASE + j) * PATCH + BASE + i] - GRAIN);
       }
     }
-    const mean = sum / size;
-    let sq = 0;
-    for (let i = 0; i < size; i++) {
-      windows[k * size + i] -= mean;
-      sq += windows[k * size + i] ** 2;
-    }
-    const norm = Math.sqrt(sq) || 1;
-    for (let i = 0; i < size; i++) windows[k * size + i] /= norm;
+    windowOf(p, windows, k * size);
   });
   const count = patches.length;
   const alike = new Float32Array(count * count);

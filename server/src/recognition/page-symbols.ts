@@ -8,7 +8,7 @@
  * first reading by a hair is doubted.
  */
 import { COLOUR_WEIGHT, colourDistance, type Colours } from './confidence';
-import { matchPatches, prepareTemplates, TOP, type Templates } from './match';
+import { matchPatches, normalised, prepareTemplates, TOP, type Templates } from './match';
 import { CELL_SAMPLES, MARGIN, PATCH } from './patches';
 
 /** Two pictures this alike are one symbol: the halves of one symbol's cells are alike to 0.995. */
@@ -74,17 +74,6 @@ function inkCentre(p: Float32Array): [number, number] {
   return [clamp(sx / sum - centre), clamp(sy / sum - centre)];
 }
 
-function normalised(v: Float32Array): Float32Array {
-  let mean = 0;
-  for (const x of v) mean += x;
-  mean /= v.length;
-  let sq = 0;
-  for (let i = 0; i < v.length; i++) sq += (v[i] -= mean) ** 2;
-  const norm = Math.sqrt(sq) || 1;
-  for (let i = 0; i < v.length; i++) v[i] /= norm;
-  return v;
-}
-
 /** Per place along a patch's side, the two samples it is taken between when moved by `d`. */
 function between(d: number): { lo: Int32Array; hi: Int32Array; f: number } {
   const i = Math.floor(d);
@@ -147,8 +136,8 @@ function meanVector(cells: Cell[], members: number[]): Float32Array {
 interface Group {
   members: number[];
   mean: Float32Array;
-  /** Its cells' colour as blue, green, red; null on a chart not in colour. */
-  colour: [number, number, number] | null;
+  /** Its cells' median ground (red, green, blue); null on a chart not in colour. */
+  ground: Float32Array | null;
 }
 
 function groupOf(cells: Cell[], members: number[], grounds?: Float32Array): Group {
@@ -157,15 +146,14 @@ function groupOf(cells: Cell[], members: number[], grounds?: Float32Array): Grou
     const v = members.map((m) => grounds![cells[m].at * 3 + ch]).sort((a, b) => a - b);
     return v[v.length >> 1];
   };
-  const colour = grounds ? ([channel(2), channel(1), channel(0)] as Group['colour']) : null;
-  return { members, mean, colour };
+  const ground = grounds ? Float32Array.of(channel(0), channel(1), channel(2)) : null;
+  return { members, mean, ground };
 }
 
 /** How far apart two groups' colours are, as the reading measures a cell's from its entry's. */
 function colourApart(a: Group, b: Group): number {
-  if (!a.colour || !b.colour) return 0;
-  const rgb = Float32Array.of(a.colour[2], a.colour[1], a.colour[0]);
-  return colourDistance(rgb, 0, b.colour);
+  if (!a.ground || !b.ground) return 0;
+  return colourDistance(a.ground, 0, [b.ground[2], b.ground[1], b.ground[0]]);
 }
 
 /** Whether two groups show one picture (on a chart in colour, in one colour). */
@@ -206,7 +194,7 @@ function split(cells: Cell[], group: Group, grounds?: Float32Array): [Group, Gro
  */
 function groupCells(cells: Cell[], labels: number[], grounds?: Float32Array): Group[] {
   const first = new Map<number, number[]>();
-  labels.forEach((k, m) => first.set(k, [...(first.get(k) ?? []), m]));
+  labels.forEach((k, m) => (first.get(k) ?? first.set(k, []).get(k)!).push(m));
   let groups = [...first.values()].map((members) => groupOf(cells, members, grounds));
   for (let round = 0; round < ROUNDS; round++) {
     let changed = false;
@@ -363,9 +351,8 @@ export function pageSymbols(
   // On a chart in colour a group is named after an entry of its own colour too.
   if (colours) {
     found.forEach((g, n) => {
-      const rgb = Float32Array.of(g.colour![2], g.colour![1], g.colour![0]);
       likeness[n] = likeness[n].map((s, k) =>
-        s > -1 ? s - COLOUR_WEIGHT * colourDistance(rgb, 0, colours.key[k]) : s,
+        s > -1 ? s - COLOUR_WEIGHT * colourDistance(g.ground!, 0, colours.key[k]) : s,
       );
     });
   }

@@ -57,6 +57,22 @@ export function cellPatches(
   return out;
 }
 
+/** The patches of some cells (row-major cell numbers), one after another. */
+export function patchesAt(
+  ink: Ink,
+  points: Float64Array,
+  cols: number,
+  rows: number,
+  cells: ArrayLike<number>,
+): Float32Array {
+  const size = PATCH * PATCH;
+  const out = new Float32Array(cells.length * size);
+  for (let n = 0; n < cells.length; n++) {
+    out.set(cellPatches(ink, points, cols, rows, cells[n], cells[n] + 1), n * size);
+  }
+  return out;
+}
+
 /** Above this the cell is printed on a colour, not on the paper. */
 const COLOURED = 0.25;
 const inner = new Float32Array(CELL_SAMPLES * CELL_SAMPLES);

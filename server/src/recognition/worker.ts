@@ -9,7 +9,7 @@ import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
 import { learntSymbols, type Sample } from './learn';
 import { LineReader } from './ocr';
-import { cellPatches, PATCH } from './patches';
+import { PATCH, patchesAt } from './patches';
 import {
   cellFeature,
   FEATURE,
@@ -58,11 +58,11 @@ let digits: LineReader | null = null;
 /** The cells' features for the second look, sampled as the recognition sampled them. */
 function features(job: Extract<Job, { kind: 'features' }>): Float32Array {
   const p = preparePage(job.page, job.cols, job.rows, job.templates);
+  const patches = patchesAt(p.ink, p.points, p.cols, p.rows, job.cells);
   const out = new Float32Array(job.cells.length * FEATURE);
-  job.cells.forEach((index, n) => {
-    const patch = cellPatches(p.ink, p.points, p.cols, p.rows, index, index + 1);
-    cellFeature(patch, 0, out, n * FEATURE);
-  });
+  for (let n = 0; n < job.cells.length; n++) {
+    cellFeature(patches, n * PATCH * PATCH, out, n * FEATURE);
+  }
   return out;
 }
 
@@ -89,12 +89,7 @@ export default function run(job: Job) {
   if (job.kind === 'features') return features(job);
   if (job.kind === 'patches') {
     const { page, cells } = job;
-    const size = PATCH * PATCH;
-    const out = new Float32Array(cells.length * size);
-    cells.forEach((i, n) =>
-      out.set(cellPatches(page.ink, page.points, page.cols, page.rows, i, i + 1), n * size),
-    );
-    return Piscina.move(out);
+    return Piscina.move(patchesAt(page.ink, page.points, page.cols, page.rows, cells));
   }
   if (job.kind === 'learn') {
     return learntSymbols(job.page, job.sample, job.patches, job.templates, job.colours);
