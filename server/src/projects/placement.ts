@@ -1,5 +1,6 @@
 import type { PageTruth } from '../chart/types';
 import type { Ctx } from '../context';
+import { startsByDigits, type NumberInk } from '../recognition/printed-digits';
 import { knownPrintedPlace } from '../runs/printed-place';
 import { listPages, truthOf, type PageRow } from '../store/records';
 
@@ -19,14 +20,54 @@ const overlaps = (a: Rect, b: Rect) =>
 const sameChart = (a: PageTruth, b: PageTruth) =>
   a.chart === b.chart && a.chartCols === b.chartCols && a.chartRows === b.chartRows;
 
+interface Printed {
+  col0: number | null;
+  row0: number | null;
+  inks: { x: NumberInk[]; y: NumberInk[] };
+}
+
+const inksOf = (v: unknown): NumberInk[] =>
+  Array.isArray(v)
+    ? v.filter(
+        (k: Partial<NumberInk> | null) =>
+          typeof k?.line === 'number' &&
+          typeof k.width === 'number' &&
+          typeof k.height === 'number' &&
+          typeof k.data === 'string' &&
+          k.width * k.height === Buffer.from(k.data, 'base64').length,
+      )
+    : [];
+
 /** What the printed numbers said of a page's place; a margin not read leaves its side null. */
-async function printedAt(
-  ctx: Ctx,
-  p: PageRow,
-): Promise<{ col0: number | null; row0: number | null }> {
+async function printedAt(ctx: Ctx, p: PageRow): Promise<Printed> {
   const known = await knownPrintedPlace(ctx, p);
   const at = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
-  return { col0: at(known?.col0), row0: at(known?.row0) };
+  return {
+    col0: at(known?.col0),
+    row0: at(known?.row0),
+    inks: { x: inksOf(known?.inks?.x), y: inksOf(known?.inks?.y) },
+  };
+}
+
+/**
+ * The margins whose numbers were not read, read again by the digits of those whose place is
+ * known: read surely, or placed by the user.
+ */
+function readByDigits(pages: PageRow[], printed: Map<string, Printed>) {
+  const margins = pages.flatMap((p) => {
+    const at = printed.get(p.id)!;
+    const user = p.placed_by_user === 1;
+    return [
+      { inks: at.inks.x, start: user ? p.col0 : at.col0 },
+      { inks: at.inks.y, start: user ? p.row0 : at.row0 },
+    ];
+  });
+  const starts = startsByDigits(margins);
+  pages.forEach((p, i) => {
+    const at = printed.get(p.id)!;
+    at.col0 ??= starts[2 * i];
+    at.row0 ??= starts[2 * i + 1];
+  });
 }
 
 /**
@@ -77,9 +118,10 @@ export async function placePages(ctx: Ctx, projectId: string) {
     return t && anchor && sameChart(t, anchor) ? t : null;
   };
   const placed: Rect[] = [];
-  const read = new Map<string, { col0: number | null; row0: number | null }>();
+  const read = new Map<string, Printed>();
   if (!simulated) {
     for (const p of gridded) read.set(p.id, await printedAt(ctx, p));
+    readByDigits(gridded, read);
   }
   const printed = (p: PageRow) => read.get(p.id) ?? { col0: null, row0: null };
   const update = (db: Ctx['db'], col0: number, row0: number, guess: number, id: string) =>

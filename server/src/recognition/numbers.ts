@@ -1,5 +1,6 @@
 import type { Grey } from './image';
 import type { LineReading } from './ocr';
+import type { NumberInk } from './printed-digits';
 
 /**
  * The margin beside one side of the grid, straightened, with `lines` + 1 grid lines `cell`
@@ -14,7 +15,7 @@ export interface NumberStrip {
 }
 
 /** The crop of the strip where the number of line `at` is printed. */
-function around(strip: NumberStrip, at: number): Grey {
+export function numberCrop(strip: NumberStrip, at: number): Grey {
   const { image, cell } = strip;
   const centre = (at + 1) * cell;
   const half = strip.axis === 'x' ? 1.1 * cell : 0.6 * cell;
@@ -88,12 +89,14 @@ function forReading(g: Grey, textHeight: number): Grey | null {
  * printed about half a cell high.
  */
 export const numberWindow = (strip: NumberStrip, at: number): Grey | null =>
-  forReading(around(strip, at), 0.4 * strip.cell);
+  forReading(numberCrop(strip, at), 0.4 * strip.cell);
 
 /** A line's printed number as read, or null when its window was no print after all. */
 export interface LineNumber {
   line: number;
   reading: LineReading | null;
+  /** The number's print, kept to read it again against the chart's own digits. */
+  ink?: NumberInk | null;
 }
 
 /**

@@ -179,10 +179,11 @@ export class RecognitionPool {
           }),
         ),
       );
-      return agreedStart(lines.flat());
+      const read = lines.flat();
+      return { start: agreedStart(read), inks: read.flatMap((l) => (l.ink ? [l.ink] : [])) };
     };
-    const [col0, row0] = await Promise.all([along('x'), along('y')]);
-    return { col0, row0 };
+    const [x, y] = await Promise.all([along('x'), along('y')]);
+    return { col0: x.start, row0: y.start, inks: { x: x.inks, y: y.inks } };
   }
 
   async close() {

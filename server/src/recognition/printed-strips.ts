@@ -1,12 +1,21 @@
 import { halve } from '../chart/analysis';
 import { apply, squareToQuad, warp, type Quad } from '../images/geometry';
 import { greyOf, type Grey } from './image';
-import { numberWindow, printedNumber, type LineNumber, type NumberStrip } from './numbers';
+import {
+  numberCrop,
+  numberWindow,
+  printedNumber,
+  type LineNumber,
+  type NumberStrip,
+} from './numbers';
+import { numberInk, type NumberInk } from './printed-digits';
 import type { ReadLine } from './ocr';
 
 export interface PrintedPlace {
   col0: number | null;
   row0: number | null;
+  /** The print of the numbers above the grid and left of it, to read again by the chart's digits. */
+  inks?: { x: NumberInk[]; y: NumberInk[] };
 }
 
 /** Margins are read at about this many pixels per cell. */
@@ -111,8 +120,9 @@ async function readPrintedLines(
     lines
       .filter((_, k) => k % parts === part)
       .map(async (line) => {
+        const ink = numberInk(numberCrop(strip, line), line, strip.cell);
         const crop = numberWindow(strip, line);
-        if (!crop) return { line, reading: null };
+        if (!crop) return { line, reading: null, ink };
         let reading = await readLine(crop);
         for (const look of OTHER_LOOKS) {
           if (printedNumber(reading.text) !== null && reading.confidence >= CLEAR) break;
@@ -121,7 +131,7 @@ async function readPrintedLines(
             reading = again;
           }
         }
-        return { line, reading };
+        return { line, reading, ink };
       }),
   );
 }

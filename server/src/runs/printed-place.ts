@@ -146,10 +146,14 @@ export async function readPrintedPlace(
   return place;
 }
 
-/** Keeps where the page lies for the placement, as its print or its cells showed it. */
+/**
+ * Keeps where the page lies for the placement, as its print or its cells showed it. The print
+ * of its numbers stays as it was read unless a new reading brings its own.
+ */
 export async function rememberPlace(ctx: Ctx, p: PageRow, place: PrintedPlace) {
+  const inks = place.inks ?? (await knownPrintedPlace(ctx, p))?.inks;
   await ctx.files.write(
     ctx.files.cached(p.project_id, cacheName(p), 'raw'),
-    Buffer.from(JSON.stringify(place)),
+    Buffer.from(JSON.stringify({ ...place, inks })),
   );
 }
