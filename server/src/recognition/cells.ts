@@ -23,7 +23,11 @@ export interface PreparedPage {
   grounds: Float32Array;
 }
 
-/** Each cell's colour: the median of a few points inside it, the paper taken as white. */
+/**
+ * Each cell's colour: the median of a ring of points just inside its lines, the paper taken as
+ * white. A large symbol covers most of the cell's middle, and in white on a dark fill it would
+ * pass for the paper there.
+ */
 export function cellGrounds(page: Rgb, points: Float64Array, cols: number, rows: number) {
   const out = new Float32Array(cols * rows * 3);
   const stride = cols + 1;
@@ -36,8 +40,9 @@ export function cellGrounds(page: Rgb, points: Float64Array, cols: number, rows:
     for (const ch of sample) ch.length = 0;
     for (let j = 0; j < 5; j++) {
       for (let i = 0; i < 5; i++) {
-        const u = 0.2 + 0.15 * i;
-        const v = 0.2 + 0.15 * j;
+        if (i > 0 && i < 4 && j > 0 && j < 4) continue;
+        const u = 0.1 + 0.2 * i;
+        const v = 0.1 + 0.2 * j;
         const x =
           (1 - u) * (1 - v) * points[a] +
           u * (1 - v) * points[b] +
@@ -55,7 +60,7 @@ export function cellGrounds(page: Rgb, points: Float64Array, cols: number, rows:
     }
     for (let ch = 0; ch < 3; ch++) {
       sample[ch].sort((x, y) => x - y);
-      out[index * 3 + ch] = sample[ch][12];
+      out[index * 3 + ch] = sample[ch][8];
     }
   }
   // The paper: the brightest grounds.
