@@ -41,13 +41,7 @@ async function margin(face: Face, lines: number[], start: number, known: boolean
 }
 
 describe('margins the OCR left unread are read by the digits of the margins it read', () => {
-  // A bold serif's 1 and 0 cut in three parts look like no 1 and 0 cut in two: there its
-  // hundreds stay unread.
-  const faces = [
-    { face: faceOf('roboto', false), hundreds: true },
-    { face: faceOf('serif', true), hundreds: false },
-  ];
-  for (const { face, hundreds } of faces) {
+  for (const face of [faceOf('roboto', false), faceOf('serif', true)]) {
     test(face, async () => {
       const known = [
         await margin(face, [10, 20, 30], 0, true),
@@ -55,7 +49,7 @@ describe('margins the OCR left unread are read by the digits of the margins it r
       ];
       const cases = [
         { what: 'digits all seen', lines: [4, 14, 24], start: 26, read: 26 },
-        { what: 'past a hundred', lines: [10, 20], start: 90, read: hundreds ? 90 : null },
+        { what: 'past a hundred', lines: [10, 20], start: 90, read: 90 },
         { what: 'digits never seen', lines: [10, 20], start: 60, read: null },
       ];
       const unread = await Promise.all(cases.map((c) => margin(face, c.lines, c.start, false)));

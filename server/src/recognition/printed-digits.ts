@@ -116,13 +116,16 @@ function numberMarks(marks: Box[], width: number, height: number): Box[] {
   return group;
 }
 
-/** The boxes of the marks darker than half, of a few pixels at least. */
+/** Print darker than this (0 paper, 1 the window's darkest) is a mark: blur fades thin strokes. */
+const MARK = 0.25;
+
+/** The boxes of the marks, of a few pixels at least. */
 function marksOf(dark: Float32Array, width: number, height: number): Box[] {
   const seen = new Uint8Array(width * height);
   const boxes: Box[] = [];
   const stack: number[] = [];
   for (let start = 0; start < dark.length; start++) {
-    if (seen[start] || dark[start] < 0.5) continue;
+    if (seen[start] || dark[start] < MARK) continue;
     const box = { x0: width, x1: 0, y0: height, y1: 0 };
     let size = 0;
     stack.push(start);
@@ -147,7 +150,7 @@ function marksOf(dark: Float32Array, width: number, height: number): Box[] {
         i + width,
         i + width + 1,
       ]) {
-        if (j < 0 || j >= dark.length || seen[j] || dark[j] < 0.5) continue;
+        if (j < 0 || j >= dark.length || seen[j] || dark[j] < MARK) continue;
         if (Math.abs((j % width) - x) > 1) continue;
         seen[j] = 1;
         stack.push(j);
