@@ -102,17 +102,57 @@ function meanBest(m: Matches, cells: number): number {
   return s / Math.max(1, cells);
 }
 
+/** A size and blur of the key's symbols to try on the page's cells. */
+export interface ScaleTry {
+  scale: number;
+  blur: number;
+}
+
 /**
- * The size at which the key's symbols are printed on the page: the one at which a spread of
- * the page's inked cells match their best template best.
+ * The search for the size at which the key's symbols are printed on the page, and the blur the
+ * photo shows them with: the one at which a spread of its inked cells match their best template
+ * best. Coarse sizes, then fine ones around the best, then blurs: each step yields its tries,
+ * which can be scored side by side, and is given back their scores.
  */
-export function symbolScale(
+export function* scaleSearch(): Generator<ScaleTry[], ScaleTry, number[]> {
+  let best: ScaleTry = { scale: 1, blur: 0 };
+  let bestScore = -Infinity;
+  const take = (tries: ScaleTry[], scores: number[]) =>
+    scores.forEach((v, i) => {
+      if (v > bestScore) [best, bestScore] = [tries[i], v];
+    });
+  const coarse = SCALES.map((scale) => ({ scale, blur: 0 }));
+  take(coarse, yield coarse);
+  const around = best.scale;
+  const fine = FINE.map((d) => ({ scale: around * (1 + d), blur: 0 }));
+  take(fine, yield fine);
+  const sized = best.scale;
+  const blurred = BLURS.slice(1).map((blur) => ({ scale: sized, blur }));
+  take(blurred, yield blurred);
+  return best;
+}
+
+/** The search run here and now, each try scored in turn. */
+function searchNow(score: (t: ScaleTry) => number): ScaleTry {
+  const search = scaleSearch();
+  let step = search.next([]);
+  while (!step.done) step = search.next(step.value.map(score));
+  return step.value;
+}
+
+/** A spread of the page's inked cells, joined, to find the symbols' size on. */
+export interface ScaleProbe {
+  patches: Float32Array;
+  count: number;
+}
+
+export function scaleProbe(
   ink: Ink,
   points: Float64Array,
   cols: number,
   rows: number,
   templates: SymbolTemplate[],
-): { scale: number; blur: number } {
+): ScaleProbe {
   const total = cols * rows;
   const step = Math.max(1, Math.floor(total / (SAMPLE_CELLS * 4)));
   const picked: Float32Array[] = [];
@@ -122,31 +162,66 @@ export function symbolScale(
     const e = matchPatches(patch, 1, { ...probe, count: 0 }).energy[0];
     if (e > 0.3 * Math.min(...probe.energy)) picked.push(patch);
   }
-  if (picked.length === 0) return { scale: 1, blur: 0 };
-  const joined = new Float32Array(picked.length * picked[0].length);
-  picked.forEach((p, k) => joined.set(p, k * p.length));
-  const score = (scale: number, blur = 0) =>
-    meanBest(
-      matchPatches(joined, picked.length, templatesAt(templates, scale, blur, false), 1),
-      picked.length,
-    );
-  let best = 1;
-  let bestScore = -Infinity;
-  for (const s of SCALES) {
-    const v = score(s);
-    if (v > bestScore) [best, bestScore] = [s, v];
-  }
-  const coarse = best;
-  for (const d of FINE) {
-    const v = score(coarse * (1 + d));
-    if (v > bestScore) [best, bestScore] = [coarse * (1 + d), v];
-  }
-  let blur = 0;
-  for (const b of BLURS.slice(1)) {
-    const v = score(best, b);
-    if (v > bestScore) [blur, bestScore] = [b, v];
-  }
-  return { scale: best, blur };
+  const patches = new Float32Array(picked.length * (picked[0]?.length ?? 0));
+  picked.forEach((p, k) => patches.set(p, k * p.length));
+  return { patches, count: picked.length };
+}
+
+/** How well the probe's cells match their best template at a size and blur. */
+export function scaleScore(probe: ScaleProbe, templates: SymbolTemplate[], t: ScaleTry): number {
+  return meanBest(
+    matchPatches(probe.patches, probe.count, templatesAt(templates, t.scale, t.blur, false), 1),
+    probe.count,
+  );
+}
+
+/** What a page's preparation finds before the symbols' size: its ink, grid and colours. */
+export interface PageBasis {
+  ink: Ink;
+  points: Float64Array;
+  cols: number;
+  rows: number;
+  grounds: Float32Array;
+  probe: ScaleProbe;
+}
+
+export function pageBasis(
+  page: Rgb,
+  cols: number,
+  rows: number,
+  templates: SymbolTemplate[],
+): PageBasis {
+  const grey = greyOf(page);
+  const cell = Math.min(page.width / cols, page.height / rows);
+  const ink = inkOf(grey, Math.max(16, 2 * cell), true);
+  const { points } = registerGrid(grey, cols, rows);
+  return {
+    ink,
+    points,
+    cols,
+    rows,
+    grounds: cellGrounds(page, points, cols, rows),
+    probe: scaleProbe(ink, points, cols, rows, templates),
+  };
+}
+
+/** The page ready for matching, its templates at the size and blur found. */
+export function finishedPage(
+  basis: PageBasis,
+  templates: SymbolTemplate[],
+  { scale, blur }: ScaleTry,
+): PreparedPage {
+  const { ink, points, cols, rows, grounds } = basis;
+  return {
+    ink,
+    points,
+    cols,
+    rows,
+    scale,
+    blur,
+    templates: templatesAt(templates, scale, blur),
+    grounds,
+  };
 }
 
 /** Ink map, registered grid and templates at the page's symbol size, ready for matching. */
@@ -156,26 +231,14 @@ export function preparePage(
   rows: number,
   templates: SymbolTemplate[],
 ): PreparedPage {
-  const grey = greyOf(page);
-  const cell = Math.min(page.width / cols, page.height / rows);
-  const ink = inkOf(grey, Math.max(16, 2 * cell), true);
-  const { points } = registerGrid(grey, cols, rows);
-  const { scale, blur } = templates.length
-    ? symbolScale(ink, points, cols, rows, templates)
-    : { scale: 1, blur: 0 };
-  return {
-    ink,
-    points,
-    cols,
-    rows,
-    scale,
-    blur,
-    templates: templatesAt(templates, scale, blur),
-    grounds: cellGrounds(page, points, cols, rows),
-  };
+  const basis = pageBasis(page, cols, rows, templates);
+  const found =
+    templates.length && basis.probe.count
+      ? searchNow((t) => scaleScore(basis.probe, templates, t))
+      : { scale: 1, blur: 0 };
+  return finishedPage(basis, templates, found);
 }
 
-/** Matches of the cells `from` to `to` (row-major) of a prepared page. */
 export function matchCells(p: PreparedPage, from: number, to: number): Matches {
   const patches = cellPatches(p.ink, p.points, p.cols, p.rows, from, to);
   return matchPatches(patches, to - from, p.templates);

@@ -6,7 +6,7 @@ import type { PhotoAnalysis } from '../chart/types';
 import type { Quad } from '../images/geometry';
 import type { PatternPdf } from '../pdf/pattern';
 import type { MarginPhoto, PrintedPlace } from './printed-strips';
-import type { PreparedPage } from './cells';
+import { scaleSearch, type PageBasis, type PreparedPage, type ScaleTry } from './cells';
 import { readCells, withDoubts, withFirstCandidates, type CellReading } from './confidence';
 import type { Rgb } from './image';
 import type { KeyParts, SymbolTemplate } from './key';
@@ -57,7 +57,7 @@ export class RecognitionPool {
     templates: SymbolTemplate[],
     colours?: [number, number, number][],
   ): Promise<CellReading[]> {
-    const prepared = await this.run<PreparedPage>({ kind: 'prepare', page, cols, rows, templates });
+    const prepared = await this.prepare(page, cols, rows, templates);
     const first = await this.matchAll(prepared);
     const keyColours = colours ? { grounds: prepared.grounds, key: colours } : undefined;
     // Read again against the symbols, and their colours, as this page prints them: learnt from
@@ -82,6 +82,34 @@ export class RecognitionPool {
       new Map(learnt.doubts),
     );
     return withFirstCandidates(read, readCells(first, prepared.templates, keyColours));
+  }
+
+  /**
+   * The page's ink, grid and templates at its symbols' size, the sizes and blurs tried side by
+   * side on every thread.
+   */
+  private async prepare(
+    page: Rgb,
+    cols: number,
+    rows: number,
+    templates: SymbolTemplate[],
+  ): Promise<PreparedPage> {
+    const basis = await this.run<PageBasis>({ kind: 'basis', page, cols, rows, templates });
+    let found: ScaleTry = { scale: 1, blur: 0 };
+    if (templates.length > 0 && basis.probe.count > 0) {
+      const search = scaleSearch();
+      let step = search.next([]);
+      while (!step.done) {
+        const scores = await Promise.all(
+          step.value.map((tried) =>
+            this.run<number>({ kind: 'scale-score', probe: basis.probe, templates, tried }),
+          ),
+        );
+        step = search.next(scores);
+      }
+      found = step.value;
+    }
+    return this.run<PreparedPage>({ kind: 'prepare', basis, templates, found });
   }
 
   /** The patches of some cells of a prepared page, sampled on every thread. */

@@ -4,7 +4,17 @@ import { analyzePhoto } from '../chart/analysis';
 import { warp, type Quad } from '../images/geometry';
 import { patternPdf, type PatternPdf } from '../pdf/pattern';
 import { printedLinesOf, type MarginPhoto } from './printed-strips';
-import { matchCells, preparePage, type PreparedPage } from './cells';
+import {
+  finishedPage,
+  matchCells,
+  pageBasis,
+  preparePage,
+  scaleScore,
+  type PageBasis,
+  type PreparedPage,
+  type ScaleProbe,
+  type ScaleTry,
+} from './cells';
 import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
 import { learntSymbols, type Sample } from './learn';
@@ -20,7 +30,9 @@ import {
 
 export type Job =
   | { kind: 'key'; photo: Rgb }
-  | { kind: 'prepare'; page: Rgb; cols: number; rows: number; templates: SymbolTemplate[] }
+  | { kind: 'basis'; page: Rgb; cols: number; rows: number; templates: SymbolTemplate[] }
+  | { kind: 'scale-score'; probe: ScaleProbe; templates: SymbolTemplate[]; tried: ScaleTry }
+  | { kind: 'prepare'; basis: PageBasis; templates: SymbolTemplate[]; found: ScaleTry }
   | { kind: 'match'; page: PreparedPage; from: number; to: number }
   | { kind: 'patches'; page: PreparedPage; cells: Int32Array }
   | {
@@ -77,11 +89,13 @@ function shared<T extends Float32Array | Float64Array>(a: T): T {
 /** Runs in a worker thread of the recognition pool. */
 export default function run(job: Job) {
   if (job.kind === 'key') return keyParts(job.photo);
-  if (job.kind === 'prepare') {
-    // Every matching part gets the prepared page: in shared memory it is not copied each time.
-    const p = preparePage(job.page, job.cols, job.rows, job.templates);
-    return { ...p, ink: { ...p.ink, data: shared(p.ink.data) }, points: shared(p.points) };
+  if (job.kind === 'basis') {
+    // Every later job on the page gets its ink and grid: in shared memory they are not copied.
+    const b = pageBasis(job.page, job.cols, job.rows, job.templates);
+    return { ...b, ink: { ...b.ink, data: shared(b.ink.data) }, points: shared(b.points) };
   }
+  if (job.kind === 'scale-score') return scaleScore(job.probe, job.templates, job.tried);
+  if (job.kind === 'prepare') return finishedPage(job.basis, job.templates, job.found);
   if (job.kind === 'analyse') {
     const photo = Buffer.from(job.photo.buffer, job.photo.byteOffset, job.photo.byteLength);
     return analyzePhoto(photo, { scale: job.scale });
