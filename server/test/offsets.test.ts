@@ -29,16 +29,25 @@ test('pages that share two columns are placed by the cells both read surely', ()
   const right = page(all, 60, 30, 30);
   assert.deepEqual(sharedOffset(left, right), { dc: 30, dr: 0 });
 
-  // A blurred page doubts a third of its cells and reads half of those wrongly.
+  // A blurred page doubts half its cells and reads most of those wrongly.
   const random = seededRandom(8);
   const sure = new Uint8Array(right.labels.length).fill(1);
   const misread = right.labels.slice();
   for (let i = 0; i < misread.length; i++) {
-    if (random() < 0.3) {
+    if (random() < 0.5) {
       sure[i] = 0;
-      if (random() < 0.5) misread[i] = (misread[i] + 1) % 8;
+      if (random() < 0.8) misread[i] = (misread[i] + 1) % 8;
     }
   }
   assert.equal(sharedOffset(left, { ...right, labels: misread }), null);
   assert.deepEqual(sharedOffset(left, { ...right, labels: misread, sure }), { dc: 30, dr: 0 });
+});
+
+test('a page read a quarter wrong is still placed where it agrees far best', () => {
+  const all = chart(60, 50, 9);
+  const left = page(all, 60, 0, 34);
+  const right = page(all, 60, 30, 30);
+  const random = seededRandom(10);
+  const misread = right.labels.map((v) => (v !== EMPTY && random() < 0.22 ? (v + 1) % 8 : v));
+  assert.deepEqual(sharedOffset(left, { ...right, labels: misread }), { dc: 30, dr: 0 });
 });

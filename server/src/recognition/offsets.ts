@@ -11,7 +11,11 @@ export interface PageCells {
 
 /** Fewer shared inked cells than this say nothing about where a page lies. */
 const MIN_SHARED = 24;
-const MIN_AGREEMENT = 0.9;
+/**
+ * At its place, a blurred page's sure cells still agree three times in four with its
+ * neighbour's; anywhere else, as often as two threads picked at random.
+ */
+const MIN_AGREEMENT = 0.75;
 
 /**
  * Where page `b` lies relative to page `a` (its first cell at column `dc`, row `dr` of `a`),
@@ -43,7 +47,7 @@ export function sharedOffset(a: PageCells, b: PageCells): { dc: number; dr: numb
         }
       }
       if (agree < MIN_SHARED || agree < MIN_AGREEMENT * (agree + differ)) continue;
-      const score = agree - 4 * differ;
+      const score = agree - 2 * differ;
       if (score > best.score) {
         second = best.score;
         best = { dc, dr, score };
