@@ -7,7 +7,9 @@ import sharp from 'sharp';
 import { analyzePhoto } from '../src/chart/analysis';
 import { readTruth } from '../src/chart/truth';
 import type { PageTruth, Point } from '../src/chart/types';
+import { takePhoto } from './render/camera';
 import { photograph, placement, type PhotoOptions } from './render/photograph';
+import { makeVariedChart, renderVariedPage } from './render/varied';
 
 const shipped = (name: string) => fs.readFileSync(new URL(`../demo/${name}`, import.meta.url));
 
@@ -125,6 +127,35 @@ describe('finding the grid on a sheet held in a hand', () => {
         size: [51, 41],
       },
     );
+  });
+
+  test('a large page at a slant, its thin lines pale beside the bold ones', async () => {
+    // Summed along one direction, the thin lines of a sheet this foreshortened blur into each
+    // other on one axis, and only the bold lines every ten cells repeat there.
+    for (const seed of [4, 12]) {
+      const chart = makeVariedChart(seed, {
+        keySize: 30,
+        cols: 80,
+        rows: 100,
+        across: 1,
+        down: 1,
+        pxPerCell: 24,
+        coloured: false,
+      });
+      const page = await renderVariedPage(chart, 0);
+      const photo = await takePhoto(page.png, {
+        rotateDeg: -4.3,
+        perspective: 0.075,
+        blur: 1,
+        noise: 1.8,
+        unevenLight: 0.14,
+        seed: seed * 7,
+      });
+      const corners = page.corners.map(([x, y]) => photo.toPhoto(x, y));
+      await assertFound({ photo: photo.jpeg, corners, pxPerCell: 22 }, `seed ${seed}`, {
+        size: [80, 100],
+      });
+    }
   });
 
   test('the key sheet turned and at a slant is still no grid', async () => {

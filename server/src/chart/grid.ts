@@ -15,6 +15,7 @@ import {
   WIDE,
   type Direction,
   type Probe,
+  type Repeats,
   type Strips,
 } from './profiles';
 
@@ -228,7 +229,7 @@ function secondLook(
   if (!ra || !rc) return { pitch: null, lines: null };
   // Only lines are left, so each axis has its own pitch (perspective may stretch the cells);
   // one twice the other is still the symbols' doing, and then the common pitch is the cell.
-  const own: [number, number] = [fundamental(ra), fundamental(rc)];
+  const own = withBoldApart([fundamental(ra), fundamental(rc)], [ra, rc]);
   const stretch = Math.max(...own) / Math.min(...own);
   const pitch = stretch <= MAX_STRETCH ? own : stretch <= 2.2 ? pitches(ra, rc) : null;
   if (!pitch) return { pitch: null, lines: null };
@@ -248,6 +249,28 @@ function secondLook(
       cols: family({ slope: dirs[1].slope + dc.slope, fan: dirs[1].fan + dc.fan }, colPeaks),
     },
   };
+}
+
+/**
+ * The axes' pitches, where one axis repeats most at its bold lines: a sheet photographed at a
+ * slant shows its thin lines faintly beside its bold ones every few cells, and that axis's
+ * pitch is then its repeat nearest the other axis's, when the bold lines' is a whole number of
+ * them.
+ */
+function withBoldApart(own: [number, number], axes: [Repeats, Repeats]): [number, number] {
+  const fine = Math.min(...own);
+  const coarse = own[0] > own[1] ? 0 : 1;
+  if (own[coarse] / fine <= 2.2) return own;
+  const near = axes[coarse].peaks.reduce((a, b) =>
+    Math.abs(b - fine) < Math.abs(a - fine) ? b : a,
+  );
+  const times = own[coarse] / near;
+  if (Math.abs(near / fine - 1) > 0.2 || Math.abs(times - Math.round(times)) > 0.05 * times) {
+    return own;
+  }
+  const out: [number, number] = [...own];
+  out[coarse] = near;
+  return out;
 }
 
 /** What an earlier look at a copy of the image found: the lines' directions and the cell. */
