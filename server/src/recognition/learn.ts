@@ -4,11 +4,9 @@
  * learnt again from the page's own cells (grouped by their pictures, see page-symbols), and the
  * page is read once more against those.
  */
-import { keyPatches, type PreparedPage } from './cells';
+import type { PreparedPage } from './cells';
 import { withColours, type Colours } from './confidence';
-import type { SymbolTemplate } from './key';
 import { TOP, type Matches, type Templates } from './match';
-import { pageSymbols, type PageSymbols } from './page-symbols';
 
 /** A cell is sampled for learning when it matches its best symbol this closely… */
 const LEARN_SCORE = 0.6;
@@ -64,34 +62,26 @@ export function cellsToLearnFrom(first: Matches, t: Templates, colours?: Colours
   return sample;
 }
 
-/** The page's own pictures of its symbols, learnt from the sampled cells (see page-symbols). */
-export function learntSymbols(
+/**
+ * The key's symbols as the page would print them, at a few sizes about the measured one, sharp
+ * and at the page's blur: the views the groups of its cells are named in (see page-symbols).
+ */
+export const learningViews = (p: PreparedPage) =>
+  [...new Set([0, p.blur])].flatMap((blur) => VIEWS.map((f) => ({ scale: p.scale * f, blur })));
+
+/** The sampled cells' grounds and the key's colours, on a chart in colour. */
+export function sampleColours(
   p: PreparedPage,
   sample: Sample,
-  patches: Float32Array,
-  templates: SymbolTemplate[],
   keyColours?: [number, number, number][],
-): PageSymbols | null {
-  const views = [...new Set([0, p.blur])].flatMap((blur) =>
-    VIEWS.map((f) => keyPatches(templates, p.scale * f, blur)),
-  );
-  const colours =
-    sample.coloured && keyColours
-      ? {
-          grounds: Float32Array.from(
-            sample.indexes.flatMap((i) => [...p.grounds.subarray(i * 3, i * 3 + 3)]),
-          ),
-          key: keyColours,
-        }
-      : undefined;
-  return pageSymbols(
-    patches,
-    sample.indexes,
-    sample.labels,
-    views,
-    keyPatches(templates, p.scale, p.blur),
-    colours,
-  );
+): Colours | undefined {
+  if (!sample.coloured || !keyColours) return undefined;
+  return {
+    grounds: Float32Array.from(
+      sample.indexes.flatMap((i) => [...p.grounds.subarray(i * 3, i * 3 + 3)]),
+    ),
+    key: keyColours,
+  };
 }
 
 /**

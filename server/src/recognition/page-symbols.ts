@@ -46,7 +46,6 @@ export interface PageSymbols {
 }
 
 interface Cell {
-  index: number;
   /** Its place among the sampled cells (and their grounds). */
   at: number;
   patch: Float32Array;
@@ -310,6 +309,103 @@ function bestNaming(likeness: Float32Array[]): Map<number, number> {
   return names;
 }
 
+/** The sampled cells grouped by their pictures: each group's cells, picture and ground. */
+export interface CellGroups {
+  /** Per group, its cells' places among the sampled cells. */
+  members: number[][];
+  /** The groups' pictures, PATCH² each, one after the other. */
+  pictures: Float32Array;
+  /** Per group, its median ground (red, green, blue); null on a chart not in colour. */
+  grounds: (Float32Array | null)[];
+}
+
+/**
+ * The sampled cells (PATCH² each in `patches`) grouped by their pictures, from their first
+ * reading `labels`; null when no group is found. `grounds` are theirs on a chart in colour.
+ */
+export function cellGroups(
+  patches: Float32Array,
+  labels: number[],
+  grounds?: Float32Array,
+): CellGroups | null {
+  const size = PATCH * PATCH;
+  const cells: Cell[] = labels.map((_, m) => {
+    const patch = patches.subarray(m * size, (m + 1) * size);
+    const [dx, dy] = inkCentre(patch);
+    return { at: m, patch, dx, dy, vector: windowOf(moved(patch, dx, dy)) };
+  });
+  const found = groupCells(cells, labels, grounds);
+  if (found.length === 0) return null;
+  const pictures = new Float32Array(found.length * size);
+  found.forEach((g, i) => pictures.set(groupPatch(cells, g.members), i * size));
+  return { members: found.map((g) => g.members), pictures, grounds: found.map((g) => g.ground) };
+}
+
+/**
+ * Per group, how like it each of the key's symbols is in one view of them (as the page would
+ * print them at one size and blur): −1 for those not among its likeliest.
+ */
+export function viewLikeness(groups: CellGroups, view: Float32Array[]): Float32Array {
+  const count = groups.members.length;
+  const out = new Float32Array(count * view.length).fill(-1);
+  const m = matchPatches(groups.pictures, count, prepareTemplates(view, false), TOP + 3);
+  for (let g = 0; g < count; g++) {
+    for (let n = 0; n < TOP; n++) {
+      const k = m.labels[g * TOP + n];
+      if (k >= 0)
+        out[g * view.length + k] = Math.max(out[g * view.length + k], m.scores[g * TOP + n]);
+    }
+  }
+  return out;
+}
+
+/**
+ * The groups named after the key as a whole, from their likeness in every view: each entry's
+ * picture is its group's, and `fallback` (the key's symbol at the measured size) where no
+ * group is named after it. `indexes` are the sampled cells' numbers, `labels` their first
+ * reading.
+ */
+export function namedSymbols(
+  groups: CellGroups,
+  likenesses: Float32Array[],
+  indexes: number[],
+  labels: number[],
+  fallback: Float32Array[],
+  colours?: Colours,
+): PageSymbols {
+  const size = PATCH * PATCH;
+  const count = fallback.length;
+  const likeness = groups.members.map((_, g) => {
+    const best = new Float32Array(count).fill(-1);
+    for (const view of likenesses) {
+      for (let k = 0; k < count; k++) best[k] = Math.max(best[k], view[g * count + k]);
+    }
+    return best;
+  });
+  // On a chart in colour a group is named after an entry of its own colour too.
+  if (colours) {
+    groups.grounds.forEach((ground, n) => {
+      likeness[n] = likeness[n].map((s, k) =>
+        s > -1 ? s - COLOUR_WEIGHT * colourDistance(ground!, 0, colours.key[k]) : s,
+      );
+    });
+  }
+  const nameOf = bestNaming(likeness);
+  const templates = fallback.slice();
+  const learnt: number[][] = fallback.map(() => []);
+  const doubts: [number, number[]][] = [];
+  for (const [g, k] of nameOf) {
+    templates[k] = groups.pictures.slice(g * size, (g + 1) * size);
+    learnt[k] = groups.members[g].map((m) => indexes[m]);
+    // Named against the first reading, by a picture hardly more like its name than that.
+    const first = firstReading(groups.members[g], labels);
+    if (first !== k && likeness[g][first] >= likeness[g][k] - DOUBT_ROOM) {
+      doubts.push([k, [first]]);
+    }
+  }
+  return { templates: prepareTemplates(templates), cells: learnt, doubts };
+}
+
 /**
  * The page's pictures of the key's symbols. `patches` are the sampled cells (PATCH² each, cell
  * numbers in `indexes`), `labels` their first reading; `views` the key's symbols as the page
@@ -324,50 +420,8 @@ export function pageSymbols(
   fallback: Float32Array[],
   colours?: Colours,
 ): PageSymbols | null {
-  const size = PATCH * PATCH;
-  const cells: Cell[] = indexes.map((index, m) => {
-    const patch = patches.subarray(m * size, (m + 1) * size);
-    const [dx, dy] = inkCentre(patch);
-    return { index, at: m, patch, dx, dy, vector: windowOf(moved(patch, dx, dy)) };
-  });
-  const found = groupCells(cells, labels, colours?.grounds);
-  if (found.length === 0) return null;
-  const groups = found.map((g) => g.members);
-  const pictures = groups.map((g) => groupPatch(cells, g));
-  const joined = new Float32Array(pictures.length * size);
-  pictures.forEach((p, i) => joined.set(p, i * size));
-  const count = fallback.length;
-  const likeness = groups.map(() => new Float32Array(count).fill(-1));
-  for (const view of views) {
-    const t = prepareTemplates(view, false);
-    const m = matchPatches(joined, pictures.length, t, TOP + 3);
-    for (let g = 0; g < pictures.length; g++) {
-      for (let n = 0; n < TOP; n++) {
-        const k = m.labels[g * TOP + n];
-        if (k >= 0) likeness[g][k] = Math.max(likeness[g][k], m.scores[g * TOP + n]);
-      }
-    }
-  }
-  // On a chart in colour a group is named after an entry of its own colour too.
-  if (colours) {
-    found.forEach((g, n) => {
-      likeness[n] = likeness[n].map((s, k) =>
-        s > -1 ? s - COLOUR_WEIGHT * colourDistance(g.ground!, 0, colours.key[k]) : s,
-      );
-    });
-  }
-  const nameOf = bestNaming(likeness);
-  const templates = fallback.slice();
-  const learnt: number[][] = fallback.map(() => []);
-  const doubts: [number, number[]][] = [];
-  for (const [g, k] of nameOf) {
-    templates[k] = pictures[g];
-    learnt[k] = groups[g].map((m) => cells[m].index);
-    // Named against the first reading, by a picture hardly more like its name than that.
-    const first = firstReading(groups[g], labels);
-    if (first !== k && likeness[g][first] >= likeness[g][k] - DOUBT_ROOM) {
-      doubts.push([k, [first]]);
-    }
-  }
-  return { templates: prepareTemplates(templates), cells: learnt, doubts };
+  const groups = cellGroups(patches, labels, colours?.grounds);
+  if (!groups) return null;
+  const likenesses = views.map((view) => viewLikeness(groups, view));
+  return namedSymbols(groups, likenesses, indexes, labels, fallback, colours);
 }

@@ -10,9 +10,15 @@ import { scaleSearch, type PageBasis, type PreparedPage, type ScaleTry } from '.
 import { readCells, withDoubts, withFirstCandidates, type CellReading } from './confidence';
 import type { Rgb } from './image';
 import type { KeyParts, SymbolTemplate } from './key';
-import { cellsToLearnFrom, learntColours } from './learn';
+import {
+  cellsToLearnFrom,
+  learningViews,
+  learntColours,
+  sampleColours,
+  type Sample,
+} from './learn';
 import { TOP, type Matches } from './match';
-import type { PageSymbols } from './page-symbols';
+import type { CellGroups, PageSymbols } from './page-symbols';
 import { PATCH } from './patches';
 import { agreedStart, type LineNumber } from './numbers';
 import type { LabelledCells, OpenCells } from './second-look';
@@ -63,14 +69,7 @@ export class RecognitionPool {
     // Read again against the symbols, and their colours, as this page prints them: learnt from
     // its own cells, grouped by their pictures (see page-symbols).
     const sample = cellsToLearnFrom(first, prepared.templates, keyColours);
-    const learnt = await this.run<PageSymbols | null>({
-      kind: 'learn',
-      page: prepared,
-      sample,
-      patches: await this.patchesOf(prepared, sample.indexes),
-      templates,
-      colours,
-    });
+    const learnt = await this.learn(prepared, sample, templates, colours);
     if (!learnt) return readCells(first, prepared.templates, keyColours);
     const final = { ...prepared, templates: learnt.templates };
     const pageColours = colours && {
@@ -110,6 +109,41 @@ export class RecognitionPool {
       found = step.value;
     }
     return this.run<PreparedPage>({ kind: 'prepare', basis, templates, found });
+  }
+
+  /**
+   * The page's own pictures of its symbols, learnt from the sampled cells (see page-symbols):
+   * their groups are named in each view of the key on a thread of its own.
+   */
+  private async learn(
+    prepared: PreparedPage,
+    sample: Sample,
+    templates: SymbolTemplate[],
+    keyColours?: [number, number, number][],
+  ): Promise<PageSymbols | null> {
+    const colours = sampleColours(prepared, sample, keyColours);
+    const groups = await this.run<CellGroups | null>({
+      kind: 'group',
+      patches: await this.patchesOf(prepared, sample.indexes),
+      labels: sample.labels,
+      grounds: colours?.grounds,
+    });
+    if (!groups) return null;
+    const likenesses = await Promise.all(
+      learningViews(prepared).map((view) =>
+        this.run<Float32Array>({ kind: 'view', groups, templates, view }),
+      ),
+    );
+    const at = { scale: prepared.scale, blur: prepared.blur };
+    return this.run<PageSymbols>({
+      kind: 'name',
+      groups,
+      likenesses,
+      sample,
+      templates,
+      at,
+      colours,
+    });
   }
 
   /** The patches of some cells of a prepared page, sampled on every thread. */

@@ -6,6 +6,7 @@ import { patternPdf, type PatternPdf } from '../pdf/pattern';
 import { printedLinesOf, type MarginPhoto } from './printed-strips';
 import {
   finishedPage,
+  keyPatches,
   matchCells,
   pageBasis,
   preparePage,
@@ -17,7 +18,9 @@ import {
 } from './cells';
 import type { Rgb } from './image';
 import { keyParts, type SymbolTemplate } from './key';
-import { learntSymbols, type Sample } from './learn';
+import type { Colours } from './confidence';
+import type { Sample } from './learn';
+import { cellGroups, namedSymbols, viewLikeness, type CellGroups } from './page-symbols';
 import { LineReader } from './ocr';
 import { PATCH, patchesAt } from './patches';
 import {
@@ -35,13 +38,16 @@ export type Job =
   | { kind: 'prepare'; basis: PageBasis; templates: SymbolTemplate[]; found: ScaleTry }
   | { kind: 'match'; page: PreparedPage; from: number; to: number }
   | { kind: 'patches'; page: PreparedPage; cells: Int32Array }
+  | { kind: 'group'; patches: Float32Array; labels: number[]; grounds?: Float32Array }
+  | { kind: 'view'; groups: CellGroups; templates: SymbolTemplate[]; view: ScaleTry }
   | {
-      kind: 'learn';
-      page: PreparedPage;
+      kind: 'name';
+      groups: CellGroups;
+      likenesses: Float32Array[];
       sample: Sample;
-      patches: Float32Array;
       templates: SymbolTemplate[];
-      colours?: [number, number, number][];
+      at: ScaleTry;
+      colours?: Colours;
     }
   | { kind: 'analyse'; photo: Uint8Array; scale: number }
   | {
@@ -105,8 +111,14 @@ export default function run(job: Job) {
     const { page, cells } = job;
     return Piscina.move(patchesAt(page.ink, page.points, page.cols, page.rows, cells));
   }
-  if (job.kind === 'learn') {
-    return learntSymbols(job.page, job.sample, job.patches, job.templates, job.colours);
+  if (job.kind === 'group') return cellGroups(job.patches, job.labels, job.grounds);
+  if (job.kind === 'view') {
+    return viewLikeness(job.groups, keyPatches(job.templates, job.view.scale, job.view.blur));
+  }
+  if (job.kind === 'name') {
+    const { groups, likenesses, sample, templates, at, colours } = job;
+    const fallback = keyPatches(templates, at.scale, at.blur);
+    return namedSymbols(groups, likenesses, sample.indexes, sample.labels, fallback, colours);
   }
   if (job.kind === 'second-look') return secondLook(job.train, job.open);
   // Large answers are handed over rather than copied into the service's thread.
