@@ -1,7 +1,8 @@
 import type { PageTruth } from '../chart/types';
 import type { Ctx } from '../context';
-import { startsByDigits, type NumberInk } from '../recognition/printed-digits';
+import type { NumberInk } from '../recognition/printed-digits';
 import { knownPrintedPlace } from '../runs/printed-place';
+import { recogniserOf } from '../runs/recogniser';
 import { listPages, truthOf, type PageRow } from '../store/records';
 
 interface Rect {
@@ -51,9 +52,9 @@ async function printedAt(ctx: Ctx, p: PageRow): Promise<Printed> {
 
 /**
  * The margins whose numbers were not read, read again by the digits of those whose place is
- * known: read surely, or placed by the user.
+ * known: read surely, or placed by the user. The reading runs off the service's thread.
  */
-function readByDigits(pages: PageRow[], printed: Map<string, Printed>) {
+async function readByDigits(ctx: Ctx, pages: PageRow[], printed: Map<string, Printed>) {
   const margins = pages.flatMap((p) => {
     const at = printed.get(p.id)!;
     const user = p.placed_by_user === 1;
@@ -62,7 +63,12 @@ function readByDigits(pages: PageRow[], printed: Map<string, Printed>) {
       { inks: at.inks.y, start: user ? p.row0 : at.row0 },
     ];
   });
-  const starts = startsByDigits(margins);
+  const unread = margins.some((m) => m.start === null && m.inks.length > 0);
+  if (!unread || !margins.some((m) => m.start !== null)) return;
+  // Reading them is a help to the placement, never a condition of it.
+  const starts = await recogniserOf(ctx)
+    .quick.printedStarts(margins)
+    .catch(() => margins.map((m) => m.start));
   pages.forEach((p, i) => {
     const at = printed.get(p.id)!;
     at.col0 ??= starts[2 * i];
@@ -121,7 +127,7 @@ export async function placePages(ctx: Ctx, projectId: string) {
   const read = new Map<string, Printed>();
   if (!simulated) {
     for (const p of gridded) read.set(p.id, await printedAt(ctx, p));
-    readByDigits(gridded, read);
+    await readByDigits(ctx, gridded, read);
   }
   const printed = (p: PageRow) => read.get(p.id) ?? { col0: null, row0: null };
   const update = (db: Ctx['db'], col0: number, row0: number, guess: number, id: string) =>

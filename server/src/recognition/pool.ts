@@ -5,6 +5,7 @@ import { Piscina } from 'piscina';
 import type { PhotoAnalysis } from '../chart/types';
 import type { Quad } from '../images/geometry';
 import type { PatternPdf } from '../pdf/pattern';
+import type { MarginNumbers } from './printed-digits';
 import type { MarginPhoto, PrintedPlace } from './printed-strips';
 import { scaleSearch, type PageBasis, type PreparedPage, type ScaleTry } from './cells';
 import { readCells, withDoubts, withFirstCandidates, type CellReading } from './confidence';
@@ -246,6 +247,11 @@ export class RecognitionPool {
     };
     const [x, y] = await Promise.all([along('x'), along('y')]);
     return { col0: x.start, row0: y.start, inks: { x: x.inks, y: y.inks } };
+  }
+
+  /** Each margin's start, as known or as its print reads by the chart's digits (see printed-digits). */
+  printedStarts(margins: MarginNumbers[]): Promise<(number | null)[]> {
+    return this.run<(number | null)[]>({ kind: 'printed-starts', margins });
   }
 
   async close() {

@@ -23,6 +23,7 @@ import type { Sample } from './learn';
 import { cellGroups, namedSymbols, viewLikeness, type CellGroups } from './page-symbols';
 import { LineReader } from './ocr';
 import { PATCH, patchesAt } from './patches';
+import { startsByDigits, type MarginNumbers } from './printed-digits';
 import {
   cellFeature,
   FEATURE,
@@ -38,6 +39,7 @@ export type Job =
   | { kind: 'prepare'; basis: PageBasis; templates: SymbolTemplate[]; found: ScaleTry }
   | { kind: 'match'; page: PreparedPage; from: number; to: number }
   | { kind: 'patches'; page: PreparedPage; cells: Int32Array }
+  | { kind: 'printed-starts'; margins: MarginNumbers[] }
   | { kind: 'group'; patches: Float32Array; labels: number[]; grounds?: Float32Array }
   | { kind: 'view'; groups: CellGroups; templates: SymbolTemplate[]; view: ScaleTry }
   | {
@@ -111,6 +113,7 @@ export default function run(job: Job) {
     const { page, cells } = job;
     return Piscina.move(patchesAt(page.ink, page.points, page.cols, page.rows, cells));
   }
+  if (job.kind === 'printed-starts') return startsByDigits(job.margins);
   if (job.kind === 'group') return cellGroups(job.patches, job.labels, job.grounds);
   if (job.kind === 'view') {
     return viewLikeness(job.groups, keyPatches(job.templates, job.view.scale, job.view.blur));
