@@ -2,6 +2,7 @@ import sharp from 'sharp';
 
 import { greyOf, inkOf, sampleAt, type Ink } from './image';
 import type { Box } from './key-layout';
+import { dot, normalised } from './match';
 
 /** Characters a key symbol is named by when it is read from a photo (all drawn by DejaVu Sans). */
 export const GLYPHS: readonly string[] = [
@@ -33,7 +34,7 @@ export function shapeOf(ink: Ink, box: Box): Shape {
       out[j * SIZE + i] = v / SUBSAMPLES.length;
     }
   }
-  return normalise(out);
+  return normalised(out);
 }
 
 const SUBSAMPLES = [
@@ -42,27 +43,6 @@ const SUBSAMPLES = [
   [0.25, 0.75],
   [0.75, 0.75],
 ];
-
-/** Zero mean and unit length, so that a dot product is the normalised cross-correlation. */
-export function normalise(v: Float32Array): Float32Array {
-  let mean = 0;
-  for (const x of v) mean += x;
-  mean /= v.length;
-  let sq = 0;
-  for (let i = 0; i < v.length; i++) {
-    v[i] -= mean;
-    sq += v[i] * v[i];
-  }
-  const norm = Math.sqrt(sq) || 1;
-  for (let i = 0; i < v.length; i++) v[i] /= norm;
-  return v;
-}
-
-export function dot(a: Float32Array, b: Float32Array): number {
-  let s = 0;
-  for (let i = 0; i < a.length; i++) s += a[i] * b[i];
-  return s;
-}
 
 let bank: Promise<{ glyph: string; shape: Shape }[]> | null = null;
 

@@ -4,7 +4,7 @@
  * character against the pictures of the characters it read surely elsewhere on the same key.
  */
 import type { Grey } from './image';
-import { normalised } from './match';
+import { dot, normalised } from './match';
 
 /** Each character is compared at this size, its height filling it. */
 const SIDE = 18;
@@ -114,9 +114,7 @@ export function readByPictures(line: Grey, pictures: CharacterPicture[]): string
     const p = pictureOf(line, s);
     const best = new Map<string, number>();
     for (const { char, picture } of pictures) {
-      let dot = 0;
-      for (let i = 0; i < p.length; i++) dot += p[i] * picture[i];
-      best.set(char, Math.max(best.get(char) ?? -1, dot));
+      best.set(char, Math.max(best.get(char) ?? -1, dot(p, picture)));
     }
     const ranked = [...best].sort((a, b) => b[1] - a[1]);
     const [first, second] = ranked;

@@ -69,6 +69,13 @@ export function normalised(v: Float32Array): Float32Array {
   return v;
 }
 
+/** The dot product: of two normalised vectors, their normalised cross-correlation. */
+export function dot(a: Float32Array, b: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += a[i] * b[i];
+  return s;
+}
+
 /** The window of a patch, zero mean and unit length, into `into` at `at`. */
 function windowOf(p: Float32Array, into: Float32Array, at: number) {
   for (let j = 0; j < WINDOW; j++) {

@@ -8,7 +8,7 @@
  * first reading by a hair is doubted.
  */
 import { COLOUR_WEIGHT, colourDistance, type Colours } from './confidence';
-import { matchPatches, normalised, prepareTemplates, TOP, type Templates } from './match';
+import { dot, matchPatches, normalised, prepareTemplates, TOP, type Templates } from './match';
 import { CELL_SAMPLES, MARGIN, PATCH } from './patches';
 
 /** Two pictures this alike are one symbol: the halves of one symbol's cells are alike to 0.995. */
@@ -116,12 +116,6 @@ function windowOf(p: Float32Array): Float32Array {
   }
   return normalised(out);
 }
-
-const dot = (a: Float32Array, b: Float32Array) => {
-  let s = 0;
-  for (let i = 0; i < a.length; i++) s += a[i] * b[i];
-  return s;
-};
 
 function meanVector(cells: Cell[], members: number[]): Float32Array {
   const out = new Float32Array(SIZE);

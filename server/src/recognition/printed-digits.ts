@@ -6,7 +6,7 @@
  * its print looks like.
  */
 import type { Grey } from './image';
-import { normalised } from './match';
+import { dot, normalised } from './match';
 
 /** A line's printed number as kept with its page: its ink, cut out and scaled this tall. */
 const INK_HEIGHT = 16;
@@ -258,12 +258,6 @@ export function digitsOf(margins: MarginNumbers[]): Digits {
 
 /** A number's ink is as wide as its digits, give or take this many (a narrow 1, a bold face). */
 const WIDTH_SLACK = 0.75;
-
-const dot = (a: Float32Array, b: Float32Array) => {
-  let s = 0;
-  for (let i = 0; i < a.length; i++) s += a[i] * b[i];
-  return s;
-};
 
 /** The lines' remainder by ten that most of the printed numbers stand on. */
 function numberedRemainder(inks: NumberInk[]): number | null {
