@@ -45,9 +45,8 @@ export interface PageSymbols {
   doubts: [number, number[]][];
 }
 
+/** A sampled cell; its place among them is its place among their grounds too. */
 interface Cell {
-  /** Its place among the sampled cells (and their grounds). */
-  at: number;
   patch: Float32Array;
   dx: number;
   dy: number;
@@ -136,7 +135,7 @@ interface Group {
 function groupOf(cells: Cell[], members: number[], grounds?: Float32Array): Group {
   const mean = meanVector(cells, members);
   const channel = (ch: number) => {
-    const v = members.map((m) => grounds![cells[m].at * 3 + ch]).sort((a, b) => a - b);
+    const v = members.map((m) => grounds![m * 3 + ch]).sort((a, b) => a - b);
     return v[v.length >> 1];
   };
   const ground = grounds ? Float32Array.of(channel(0), channel(1), channel(2)) : null;
@@ -326,7 +325,7 @@ export function cellGroups(
   const cells: Cell[] = labels.map((_, m) => {
     const patch = patches.subarray(m * size, (m + 1) * size);
     const [dx, dy] = inkCentre(patch);
-    return { at: m, patch, dx, dy, vector: windowOf(moved(patch, dx, dy)) };
+    return { patch, dx, dy, vector: windowOf(moved(patch, dx, dy)) };
   });
   const found = groupCells(cells, labels, grounds);
   if (found.length === 0) return null;
