@@ -158,6 +158,18 @@ describe('finding the grid on a sheet held in a hand', () => {
     }
   });
 
+  test('a small coloured page whose fills repeat more strongly than its lines', async () => {
+    // Blocks of one colour four and eight cells wide: a profile of all the edges repeats at
+    // them, and at the cell itself hardly at all.
+    const chart = makeVariedChart(815, { pxPerCell: 31, coloured: true });
+    const page = await renderVariedPage(chart, 3);
+    const photo = await takePhoto(page.png, chart.pagePhotos[3]);
+    const corners = page.corners.map(([x, y]) => photo.toPhoto(x, y));
+    await assertFound({ photo: photo.jpeg, corners, pxPerCell: 30 }, 'page 4', {
+      size: [24, 32],
+    });
+  });
+
   test('the key sheet turned and at a slant is still no grid', async () => {
     const key = await photograph(shipped('key.jpg'), {
       ...PHONE,

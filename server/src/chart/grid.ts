@@ -9,6 +9,7 @@ import {
   fundamental,
   lineStrips,
   pitches,
+  weakPitch,
   refineDirection,
   repeats,
   roughStrips,
@@ -309,9 +310,12 @@ export function findGrid(
     const across = firstLook(strips.rows, h);
     const down = firstLook(strips.cols, w);
     const rough = across.repeats && down.repeats && pitches(across.repeats, down.repeats);
-    if (!rough) return null;
+    const guess = rough
+      ? Math.min(...rough)
+      : across.repeats && down.repeats && weakPitch(across.repeats, down.repeats);
+    if (!guess) return null;
     slopes = [across.dir, down.dir];
-    cell = Math.min(...rough);
+    cell = guess;
   }
   let look = secondLook(g, w, h, slopes, cell, probe, maxSpread);
   // The symbols can make the first pitch half a cell: look again with blocks of the real one.

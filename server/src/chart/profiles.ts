@@ -512,3 +512,19 @@ export function pitches(a: Repeats, b: Repeats): [number, number] | null {
   }
   return null;
 }
+
+/**
+ * A cell pitch where fills of colour repeat more strongly than the lines: the smallest repeat
+ * distance that both axes show, at twice it as well, however weakly. Only a guess, for a look
+ * at the lines alone to confirm.
+ */
+export function weakPitch(a: Repeats, b: Repeats): number | null {
+  const near = (r: Repeats, lag: number) => r.peaks.find((p) => Math.abs(p - lag) <= 0.1 * lag);
+  for (const lag of a.peaks) {
+    const other = near(b, lag);
+    if (other === undefined) continue;
+    const cell = (lag + other) / 2;
+    if (near(a, 2 * cell) !== undefined && near(b, 2 * cell) !== undefined) return cell;
+  }
+  return null;
+}
