@@ -88,6 +88,15 @@ const CASES: Case[] = [
     wrongSure: 0.1,
   },
   {
+    // Inked right round the edge of a box drawn tight about them, they pass for filled squares.
+    name: 'bold lowercase letters in no box, as wide as they are tall',
+    seed: 803,
+    options: { coloured: true },
+    shows: (c) =>
+      c.keyStyle.box === 'none' && c.key.filter((e) => /-700 [mnuw]$/.test(e.picture)).length >= 3,
+    right: 0.95,
+  },
+  {
     name: 'light symbols on dark fills, grid lines faint on them',
     seed: 47,
     options: { keySize: 12, coloured: true, box: 'filled' },

@@ -101,6 +101,13 @@ function withoutFrame(ink: Ink, box: Box): Box {
 /** Above this ink all round its edge the symbol's square is filled with the thread's colour. */
 const FILLED = 0.05;
 /**
+ * A fill runs unbroken along each side; a bold letter standing in no box, its box tight about
+ * it, is inked round its edge too, but with paper between its strokes.
+ */
+const MOST_GAPS = 0.3;
+/** Ink that differs this much from the fill is the symbol's: light strokes on a dark fill blur. */
+const DIFFERS = 0.1;
+/**
  * The band the fill is measured in, as shares of the square's side: inside the frame and its
  * blur, outside any symbol, so that the fill shows even round a large light symbol.
  */
@@ -138,13 +145,15 @@ function fillOf(ink: Ink, box: Box): number | null {
   // only a stroke deep.
   if (!inked(ring) || !inked(ringOf(DEEPER))) return null;
   const ground = median(ring.map(median));
+  const gaps = (side: number[]) => side.filter((v) => v < 0.5 * ground).length / side.length;
+  if (ring.some((side) => gaps(side) > MOST_GAPS)) return null;
   let differing = 0;
   let counted = 0;
   const mx = 0.2 * (box.x1 - box.x0);
   const my = 0.2 * (box.y1 - box.y0);
   for (let py = Math.ceil(box.y0 + my); py < box.y1 - my; py++) {
     for (let px = Math.ceil(box.x0 + mx); px < box.x1 - mx; px++) {
-      if (Math.abs(at(px, py) - ground) > 0.2) differing++;
+      if (Math.abs(at(px, py) - ground) > DIFFERS) differing++;
       counted++;
     }
   }
