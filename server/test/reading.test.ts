@@ -11,7 +11,9 @@ import { keyParts, readKey, NUMBER_CHARACTERS, type SymbolTemplate } from '../sr
 import { LineReader } from '../src/recognition/ocr';
 import { nearestThread } from '../src/recognition/threads';
 import { makeCells, renderKey, renderPage, type Entry, type PageStyle } from './render/chart';
+import { takePhoto } from './render/camera';
 import { photograph } from './render/photograph';
+import { makeVariedChart, renderVariedKey } from './render/varied';
 
 const rgbOf = async (image: Buffer, blur = 0.6): Promise<Rgb> => {
   const { data, info } = await sharp(image)
@@ -143,6 +145,19 @@ describe('reading a key photo', () => {
     );
     const doubted = entries.filter((e) => e.check).map((e) => e.dmc);
     assert.ok(doubted.includes('3326') && doubted.includes('3865'), `doubted ${doubted}`);
+  });
+
+  test('every row of a key in groups side by side, the palest threads too', async () => {
+    // White patches show nothing to band their rows by, and the first group stands past the
+    // sheet's margin: its rows are banded where its symbols stand.
+    const chart = makeVariedChart(808, { pxPerCell: 20, coloured: false });
+    assert.ok(chart.key.slice(0, 10).some((e) => e.dmc === 'Blanc' || e.dmc === 'B5200'));
+    const photo = await takePhoto(await renderVariedKey(chart), chart.keyPhoto);
+    const parts = keyParts(await rgbOf(photo.jpeg, 0.3));
+    assert.deepEqual(
+      [0, 1].map((g) => parts.groups.filter((n) => n === g).length),
+      [10, 10],
+    );
   });
 
   test('a photo without a key table reads as no key at all', async () => {

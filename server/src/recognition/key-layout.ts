@@ -404,13 +404,34 @@ interface Table {
 const FLAT = 14;
 const BANDED_SHARE = 0.45;
 
+/** The first and last columns within `from`…`to` that hold ink, a stray speck aside. */
+function inkedSpan(b: Uint8Array, w: number, h: number, from: number, to: number) {
+  const least = Math.max(2, Math.round(0.005 * h));
+  const inked = (x: number) => {
+    let n = 0;
+    for (let y = 0; y < h && n < least; y++) n += b[y * w + x];
+    return n >= least;
+  };
+  let x0 = from;
+  while (x0 < to - 1 && !inked(x0)) x0++;
+  let x1 = to;
+  while (x1 > x0 + 1 && !inked(x1 - 1)) x1--;
+  return [x0, x1];
+}
+
 /** Rows of one height and the columns most of them have ink in, within `from`…`to`. */
 function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | null {
   const { width: w, height: h } = image;
   // Rows are told apart where the symbol and the number stand, at the left: further right a
   // column printed half a row off (the strands) would join them.
+  // A group that starts past a wide margin (the sheet's edge before it) is measured from its
+  // ink too: pale patches show nothing to band the rows by, and its symbols must count.
+  const [inkFrom, inkTo] = inkedSpan(b, w, h, from, to);
   const rowProfile = new Uint16Array(h);
-  const left = from + Math.round(BANDED_SHARE * (to - from));
+  const left = Math.max(
+    from + Math.round(BANDED_SHARE * (to - from)),
+    inkFrom + Math.round(BANDED_SHARE * (inkTo - inkFrom)),
+  );
   for (let y = 0; y < h; y++) for (let x = from; x < left; x++) rowProfile[y] += b[y * w + x];
   const found = runs(rowProfile, Math.max(2, Math.round(0.002 * (left - from))), 2).filter(
     ([y0, y1]) => y1 - y0 >= 6,
@@ -747,7 +768,7 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
   let best: KeyRow[] = [];
   for (const cuts of cutSets) {
     const edges = [0, ...cuts, w];
-    const rows: KeyRow[] = [];
+    const parts: KeyRow[][] = [];
     for (let i = 0; i + 1 < edges.length; i++) {
       const part = tableIn(image, b, edges[i], Math.max(edges[i] + 1, edges[i + 1]));
       // A part that starts in the middle of a group (its names) has no symbol column up front
@@ -760,9 +781,15 @@ export function findKeyLayout(photo: Rgb): KeyLayout {
         part &&
         (cuts.length === 0 || (text && part.symbolCol - Math.max(0, part.swatchCol - 1) <= 1))
       )
-        rows.push(...rowsOf(image, ink, b, part, i));
+        parts.push(rowsOf(image, ink, b, part, i));
     }
-    if (rows.length > best.length) best = rows;
+    // Groups side by side are of about one length: a few rows beside a long group are words
+    // of its names. Cuts that find no more than one group cut through it (between its numbers
+    // and its names), and band its rows on less than their whole width.
+    const longest = Math.max(0, ...parts.map((p) => p.length));
+    const groups = parts.filter((p) => p.length >= Math.max(2, longest / 2));
+    const rows = groups.flat();
+    if ((cuts.length === 0 || groups.length > 1) && rows.length > best.length) best = rows;
   }
   return { image, ink, skew, rows: best };
 }
