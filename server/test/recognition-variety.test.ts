@@ -58,6 +58,15 @@ const CASES: Case[] = [
     right: 0.97,
   },
   {
+    // Pale fills look like paper: the few squares that show their fill tell how the key prints.
+    name: 'a key of filled boxes, most of them pale',
+    seed: 910,
+    options: {},
+    shows: (c) =>
+      c.keyStyle.box === 'filled' && c.key.filter((e) => PALE.has(e.dmc)).length * 2 > c.key.length,
+    right: 0.97,
+  },
+  {
     name: 'large light shapes in squares filled with dark colours',
     seed: 58,
     options: { keySize: 12, columns: 1, box: 'filled', mix: 'shapes' },

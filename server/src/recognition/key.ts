@@ -115,38 +115,50 @@ const BAND = { from: 0.06, to: 0.12 };
 const DEEPER = { from: 0.1, to: 0.15 };
 
 /**
- * The fill of a square filled with the thread's colour, or null when `box` is not one. A filled
- * square is ink all round just inside its edge, with a symbol inside that differs from the fill;
- * a symbol drawn solid (■ ●) is ink all round too, but the same inside.
+ * The fill of a square filled with the thread's colour, or null when `box` is not one, and
+ * whether it is inked at its edge at all. A filled square is ink all round just inside its edge,
+ * with a symbol inside that differs from the fill; a symbol drawn solid (■ ●) is ink all round
+ * too, but the same inside.
  */
-function fillOf(ink: Ink, box: Box): number | null {
+function squareOf(ink: Ink, box: Box): { fill: number | null; edged: boolean } {
   const size = Math.min(box.x1 - box.x0, box.y1 - box.y0);
-  if (size < 8) return null;
+  if (size < 8) return { fill: null, edged: false };
   const at = (px: number, py: number) =>
     px >= 0 && py >= 0 && px < ink.width && py < ink.height ? ink.data[py * ink.width + px] : 0;
   const ringOf = (band: { from: number; to: number }) => {
     const edge = band.to * size;
     const skip = Math.max(1, band.from * size);
     const ring: number[][] = [[], [], [], []];
-    for (let py = Math.ceil(box.y0); py < box.y1; py++) {
-      for (let px = Math.ceil(box.x0); px < box.x1; px++) {
+    // Per side, the darkest ink across the band at each place along it.
+    const deepest: number[][] = [[], [], [], []];
+    const x0 = Math.ceil(box.x0);
+    const y0 = Math.ceil(box.y0);
+    for (let py = y0; py < box.y1; py++) {
+      for (let px = x0; px < box.x1; px++) {
         const d = [px - box.x0, box.x1 - 1 - px, py - box.y0, box.y1 - 1 - py];
+        const v = at(px, py);
         d.forEach((k, side) => {
-          if (k >= skip && k < edge) ring[side].push(at(px, py));
+          if (k < skip || k >= edge) return;
+          ring[side].push(v);
+          const along = side < 2 ? py - y0 : px - x0;
+          deepest[side][along] = Math.max(deepest[side][along] ?? 0, v);
         });
       }
     }
-    return ring;
+    return { ring, deepest: deepest.map((side) => side.filter((v) => v !== undefined)) };
   };
   const quarter = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 4)] ?? 0;
   const inked = (ring: number[][]) => Math.min(...ring.map(quarter)) > FILLED;
-  const ring = ringOf(BAND);
+  const { ring, deepest } = ringOf(BAND);
+  const edged = ring.some((side) => median(side) > FILLED);
   // A fill reaches in from the edge; the outline of a symbol standing in no box (□, ◧) is
   // only a stroke deep.
-  if (!inked(ring) || !inked(ringOf(DEEPER))) return null;
+  if (!inked(ring) || !inked(ringOf(DEEPER).ring)) return { fill: null, edged };
   const ground = median(ring.map(median));
+  // A box a little off its square still reaches into the fill all along each side; paper
+  // between a letter's strokes runs through the band's whole depth.
   const gaps = (side: number[]) => side.filter((v) => v < 0.5 * ground).length / side.length;
-  if (ring.some((side) => gaps(side) > MOST_GAPS)) return null;
+  if (deepest.some((side) => gaps(side) > MOST_GAPS)) return { fill: null, edged };
   let differing = 0;
   let counted = 0;
   const mx = 0.2 * (box.x1 - box.x0);
@@ -157,7 +169,7 @@ function fillOf(ink: Ink, box: Box): number | null {
       counted++;
     }
   }
-  return differing >= 0.04 * Math.max(1, counted) ? ground : null;
+  return { fill: differing >= 0.04 * Math.max(1, counted) ? ground : null, edged };
 }
 
 /** How a column group prints its symbols: per row its square's fill, or null; in frames or not. */
@@ -171,11 +183,16 @@ interface GroupStyle {
  * is a square inked round its edge too, but its group's other squares are not.
  */
 function groupStyles(layout: KeyLayout): GroupStyle[] {
-  const fills = layout.rows.map((r) => fillOf(layout.ink, r.symbol));
+  const squares = layout.rows.map((r) => squareOf(layout.ink, r.symbol));
+  const fills = squares.map((q) => q.fill);
   const styles = new Map<number, GroupStyle>();
   for (const group of new Set(layout.rows.map((r) => r.group))) {
     const rows = layout.rows.flatMap((r, i) => (r.group === group ? [i] : []));
-    const filled = rows.filter((i) => fills[i] !== null).length * 2 >= rows.length;
+    // A pale thread's fill looks like paper, as an unboxed symbol's surround does: only the
+    // squares inked at their edge tell, once two of them are filled.
+    const filledRows = rows.filter((i) => fills[i] !== null).length;
+    const edged = rows.filter((i) => squares[i].edged).length;
+    const filled = filledRows * 2 >= rows.length || (filledRows >= 2 && filledRows * 2 >= edged);
     styles.set(group, {
       fills: filled ? fills : fills.map(() => null),
       framed: rows.filter((i) => layout.rows[i].framed).length * 2 >= rows.length,
