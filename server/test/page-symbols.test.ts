@@ -18,7 +18,7 @@ const bar: Picture = (x, y) => Math.abs(x) < 0.06 && Math.abs(y) < 0.28;
 const SUB = 4;
 
 /** A cell's patch as the page samples it: ink on paper, moved a little, with noise. */
-function patch(picture: Picture, random: () => number, scale = 1): Float32Array {
+function patch(picture: Picture, random: () => number, scale = 1, noise = 0.15): Float32Array {
   const out = new Float32Array(PATCH * PATCH);
   const dx = (random() - 0.5) * 0.06;
   const dy = (random() - 0.5) * 0.06;
@@ -32,16 +32,20 @@ function patch(picture: Picture, random: () => number, scale = 1): Float32Array 
           if (picture(x, y)) ink += 0.8 / (SUB * SUB);
         }
       }
-      out[j * PATCH + i] = Math.max(0, ink + (random() - 0.5) * 0.15);
+      out[j * PATCH + i] = Math.max(0, ink + (random() - 0.5) * noise);
     }
   }
   return out;
 }
 
-function cellsOf(pictures: { picture: Picture; count: number; label: number }[], seed: number) {
+function cellsOf(
+  pictures: { picture: Picture; count: number; label: number }[],
+  seed: number,
+  noise?: number,
+) {
   const random = seededRandom(seed);
   const list = pictures.flatMap(({ picture, count, label }, n) =>
-    Array.from({ length: count }, () => ({ p: patch(picture, random), label, truth: n })),
+    Array.from({ length: count }, () => ({ p: patch(picture, random, 1, noise), label, truth: n })),
   );
   const patches = new Float32Array(list.length * PATCH * PATCH);
   list.forEach((c, i) => patches.set(c.p, i * PATCH * PATCH));
@@ -92,4 +96,31 @@ test('cells of one symbol stay one group, and an entry the page does not show le
   assert.equal(found.cells[0].length, 60);
   assert.equal(found.cells[1].length, 50);
   assert.deepEqual(found.cells[2], []);
+});
+
+test('on a chart in colour, cells of one symbol printed unevenly stay one group', () => {
+  // Each cell's print and photo vary more on a colour: alike cells of one colour that were
+  // first read as one entry are one symbol's, not many small groups of their own.
+  const random = seededRandom(7);
+  const key = [patch(bar, random), patch(cross, random)];
+  const { patches, indexes, labels } = cellsOf(
+    [
+      { picture: bar, count: 60, label: 0 },
+      { picture: cross, count: 50, label: 1 },
+    ],
+    8,
+    0.6,
+  );
+  const rgb = [
+    [40, 90, 160],
+    [200, 120, 60],
+  ];
+  const grounds = Float32Array.from(labels.flatMap((k) => rgb[k]));
+  const colours = { grounds, key: rgb.map(([r, g, b]): [number, number, number] => [b, g, r]) };
+  const found = pageSymbols(patches, indexes, labels, [key], key, colours);
+  assert.ok(found);
+  assert.deepEqual(
+    found.cells.map((c) => c.length),
+    [60, 50],
+  );
 });

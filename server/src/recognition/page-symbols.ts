@@ -15,6 +15,8 @@ import { CELL_SAMPLES, MARGIN, PATCH } from './patches';
 const SAME = 0.985;
 /** On a chart in colour, groups this far apart in colour are two threads, however alike. */
 const SAME_COLOUR = 0.08;
+/** On a chart in colour, parts of one colour and one first reading this alike are one symbol. */
+const SAME_ON_COLOUR = 0.9;
 /** A group of fewer cells is no picture of its own. */
 const LEAST_PART = 3;
 const ROUNDS = 5;
@@ -153,6 +155,18 @@ function samePicture(a: Group, b: Group): boolean {
   return colourApart(a, b) <= SAME_COLOUR && dot(a.mean, b.mean) >= SAME;
 }
 
+/**
+ * Whether two groups are parts of one symbol's cells: one picture, or, on a chart in colour,
+ * one colour, one first reading and pictures nearly alike (the print and the photo vary more
+ * from cell to cell there, and one symbol's cells would scatter over many small groups).
+ */
+function oneSymbol(a: Group, b: Group, labels: number[]): boolean {
+  if (samePicture(a, b)) return true;
+  if (!a.ground || colourApart(a, b) > SAME_COLOUR) return false;
+  if (dot(a.mean, b.mean) < SAME_ON_COLOUR) return false;
+  return firstReading(a.members, labels) === firstReading(b.members, labels);
+}
+
 /** Two groups out of one, seeded by its two least alike cells; null when it is one picture. */
 function split(cells: Cell[], group: Group, grounds?: Float32Array): [Group, Group] | null {
   const { members } = group;
@@ -201,7 +215,7 @@ function groupCells(cells: Cell[], labels: number[], grounds?: Float32Array): Gr
       for (let a = 0; a < groups.length; a++) {
         for (let b = a + 1; b < groups.length; b++) {
           const d = dot(groups[a].mean, groups[b].mean);
-          if (d > bestDot && samePicture(groups[a], groups[b])) [best, bestDot] = [[a, b], d];
+          if (d > bestDot && oneSymbol(groups[a], groups[b], labels)) [best, bestDot] = [[a, b], d];
         }
       }
       if (!best) break;
