@@ -158,17 +158,41 @@ describe('finding the grid on a sheet held in a hand', () => {
     }
   });
 
-  test('a small coloured page whose fills repeat more strongly than its lines', async () => {
-    // Blocks of one colour four and eight cells wide: a profile of all the edges repeats at
-    // them, and at the cell itself hardly at all.
-    const chart = makeVariedChart(815, { pxPerCell: 31, coloured: true });
-    const page = await renderVariedPage(chart, 3);
-    const photo = await takePhoto(page.png, chart.pagePhotos[3]);
-    const corners = page.corners.map(([x, y]) => photo.toPhoto(x, y));
-    await assertFound({ photo: photo.jpeg, corners, pxPerCell: 30 }, 'page 4', {
-      size: [24, 32],
+  const colouredPages = [
+    {
+      // Blocks of one colour four and eight cells wide: a profile of all the edges repeats at
+      // them, and at the cell itself hardly at all.
+      what: 'a small page whose fills repeat more strongly than its lines',
+      seed: 815,
+      pxPerCell: 31,
+      page: 3,
+      size: [24, 32] as [number, number],
+    },
+    {
+      // Two thin lines running across dark fills one after the other barely show.
+      what: 'a page whose thin lines fade over two rows of dark fills',
+      seed: 101,
+      pxPerCell: 32,
+      page: 0,
+      size: [36, 60] as [number, number],
+    },
+  ];
+  for (const c of colouredPages) {
+    test(`coloured: ${c.what}`, async () => {
+      const chart = makeVariedChart(c.seed, { pxPerCell: c.pxPerCell, coloured: true });
+      const page = await renderVariedPage(chart, c.page);
+      const photo = await takePhoto(page.png, chart.pagePhotos[c.page]);
+      const corners = page.corners.map(([x, y]) => photo.toPhoto(x, y));
+      if (chart.pagePhotos[c.page].bend) {
+        // A bent sheet's lines bow: its corners are the straight lines' and only its cells count.
+        const a = await analyzePhoto(photo.jpeg);
+        assert.deepEqual([a.cols, a.rows], c.size, `${c.what}: ${a.cols} × ${a.rows}`);
+      } else {
+        const v = { photo: photo.jpeg, corners, pxPerCell: c.pxPerCell - 1 };
+        await assertFound(v, c.what, { size: c.size });
+      }
     });
-  });
+  }
 
   test('the key sheet turned and at a slant is still no grid', async () => {
     const key = await photograph(shipped('key.jpg'), {

@@ -129,8 +129,10 @@ function findLines(p: Float32Array, pitch: number): Peak[] | null {
   let cur: Peak[] = [];
   for (let i = 0; i < peaks.length; i++) {
     if (strong(i)) cur.push(peaks[i]);
-    // A single faint line inside the grid is still a line (glare, a fold, blur).
+    // A single faint line inside the grid is still a line (glare, a fold, blur), and so are two
+    // (thin lines across dark fills) where the grid runs on strongly after them.
     else if (cur.length >= 2 && strong(i + 1) && strong(i + 2)) cur.push(peaks[i]);
+    else if (cur.length >= 3 && strong(i + 2) && strong(i + 3) && strong(i + 4)) cur.push(peaks[i]);
     else cur = [];
     if (cur.length > run.length) run = cur.slice();
   }
