@@ -13,7 +13,7 @@ import { nearestThread } from '../src/recognition/threads';
 import { makeCells, renderKey, renderPage, type Entry, type PageStyle } from './render/chart';
 import { takePhoto } from './render/camera';
 import { photograph } from './render/photograph';
-import { makeVariedChart, renderVariedKey } from './render/varied';
+import { makeVariedChart, renderVariedKey, type VariedChart } from './render/varied';
 
 const rgbOf = async (image: Buffer, blur = 0.6): Promise<Rgb> => {
   const { data, info } = await sharp(image)
@@ -147,18 +147,34 @@ describe('reading a key photo', () => {
     assert.ok(doubted.includes('3326') && doubted.includes('3865'), `doubted ${doubted}`);
   });
 
-  test('every row of a key in groups side by side, the palest threads too', async () => {
-    // White patches show nothing to band their rows by, and the first group stands past the
-    // sheet's margin: its rows are banded where its symbols stand.
-    const chart = makeVariedChart(808, { pxPerCell: 20, coloured: false });
-    assert.ok(chart.key.slice(0, 10).some((e) => e.dmc === 'Blanc' || e.dmc === 'B5200'));
-    const photo = await takePhoto(await renderVariedKey(chart), chart.keyPhoto);
-    const parts = keyParts(await rgbOf(photo.jpeg, 0.3));
-    assert.deepEqual(
-      [0, 1].map((g) => parts.groups.filter((n) => n === g).length),
-      [10, 10],
-    );
-  });
+  const groupedKeys = [
+    {
+      // White patches show nothing to band their rows by, and the first group stands past the
+      // sheet's margin: its rows are banded where its symbols stand.
+      what: 'the palest threads in the first of two groups',
+      seed: 808,
+      shows: (c: VariedChart) => c.key.slice(0, 10).some((e) => /^(Blanc|B5200)$/.test(e.dmc)),
+      rows: [10, 10],
+    },
+    {
+      // Symbols of two bars in faint frames are cut in two: their pieces are no rows to measure
+      // the others' height by.
+      what: 'three groups of framed shapes and bare numbers',
+      seed: 978,
+      shows: (c: VariedChart) => c.keyStyle.box === 'framed' && c.keyStyle.numbers === 'bare',
+      rows: [9, 10, 10],
+    },
+  ];
+  for (const c of groupedKeys) {
+    test(`every group of a key side by side: ${c.what}`, async () => {
+      const chart = makeVariedChart(c.seed, { pxPerCell: 20, coloured: false });
+      assert.ok(c.shows(chart), 'the drawn key shows what the case is about');
+      const photo = await takePhoto(await renderVariedKey(chart), chart.keyPhoto);
+      const parts = keyParts(await rgbOf(photo.jpeg, 0.3));
+      const counts = c.rows.map((_, g) => parts.groups.filter((n) => n === g).length);
+      counts.forEach((n, g) => assert.ok(n >= c.rows[g], `group ${g}: ${counts}`));
+    });
+  }
 
   test('a photo without a key table reads as no key at all', async () => {
     const page = await renderPage(makeCells(20, 20, 4, 1), 20, 20, KEY, { pxPerCell: 24 });

@@ -443,8 +443,12 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
     boxes: clusters(b, w, y0, y1, Math.max(6, 0.25 * (y1 - y0)), from, to),
   }));
   // Rows of a symbol, a number and a name; a key of symbols and bare numbers only has two boxes.
-  let tall = described.filter((d) => d.boxes.length >= 3).map((d) => d.y1 - d.y0);
-  if (tall.length < 2) tall = described.filter((d) => d.boxes.length >= 2).map((d) => d.y1 - d.y0);
+  // A few pieces of rows cut apart (a symbol of two bars, its frame too faint to count) may
+  // hold more boxes than the whole rows of symbols and bare numbers.
+  const heights = (boxes: number) =>
+    described.filter((d) => d.boxes.length >= boxes).map((d) => d.y1 - d.y0);
+  let tall = heights(3);
+  if (tall.length < Math.max(2, heights(2).length / 3)) tall = heights(2);
   if (tall.length < 2) return null;
   const height = median(tall);
   const candidates = described.filter(
