@@ -164,6 +164,14 @@ describe('reading a key photo', () => {
       shows: (c: VariedChart) => c.keyStyle.box === 'framed' && c.keyStyle.numbers === 'bare',
       rows: [9, 10, 10],
     },
+    {
+      // Among five rows, three of them pale, the title over the patches makes their column
+      // look less flat than a column of patches is.
+      what: 'a short key of mostly pale patches under its title',
+      seed: 861,
+      shows: (c: VariedChart) => c.keyStyle.swatch && c.key.length === 5,
+      rows: [5],
+    },
   ];
   for (const c of groupedKeys) {
     test(`every group of a key side by side: ${c.what}`, async () => {

@@ -403,6 +403,11 @@ interface Table {
 
 const FLAT = 14;
 const BANDED_SHARE = 0.45;
+/**
+ * A column is of colour patches when this share of its cells are flat: a title over them counts
+ * among few rows where pale threads' patches show nothing.
+ */
+const FLAT_SHARE = 0.6;
 
 /** The first and last columns within `from`…`to` that hold ink, a stray speck aside. */
 function inkedSpan(b: Uint8Array, w: number, h: number, from: number, to: number) {
@@ -513,7 +518,7 @@ function tableIn(image: Rgb, b: Uint8Array, from: number, to: number): Table | n
   const flat = columns.map(
     (_, k) =>
       rows.filter(({ cells }) => cells[k] && flatness(image, cells[k]) < FLAT).length >=
-      0.7 * rows.filter(({ cells }) => cells[k]).length,
+      FLAT_SHARE * rows.filter(({ cells }) => cells[k]).length,
   );
   // Judged row by row: a column of symbols drifts sideways down a sheet seen at a slant.
   const compact = columns.map((_, k) => {
