@@ -14,7 +14,12 @@
  * BENCH_SEED the first seed, BENCH_VERBOSE=1 prints each chart's key as read against its truth.
  * `bench/recognition-one.ts` takes one chart alone.
  */
-import { makeVariedChart, photographChart, type VariedChart } from '../test/render/varied';
+import {
+  LARGE_PAGE,
+  makeVariedChart,
+  photographChart,
+  type VariedChart,
+} from '../test/render/varied';
 import {
   FAILURES,
   chartLine,
@@ -43,15 +48,7 @@ function chartOf(i: number): VariedChart {
 
 const charts = Array.from({ length: COUNT }, (_, i) => chartOf(i));
 // Its timing: one 80 × 100 page and a 30-thread key.
-const timing = makeVariedChart(FIRST + 999, {
-  keySize: 30,
-  cols: 80,
-  rows: 100,
-  across: 1,
-  down: 1,
-  pxPerCell: 24,
-  coloured: false,
-});
+const timing = makeVariedChart(FIRST + 999, LARGE_PAGE);
 
 // Drawn and photographed before the server starts work, so their time counts for nothing.
 const photos = [];

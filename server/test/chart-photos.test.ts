@@ -9,7 +9,7 @@ import { readTruth } from '../src/chart/truth';
 import type { PageTruth, Point } from '../src/chart/types';
 import { takePhoto } from './render/camera';
 import { photograph, placement, type PhotoOptions } from './render/photograph';
-import { makeVariedChart, renderVariedPage } from './render/varied';
+import { LARGE_PAGE, makeVariedChart, renderVariedPage } from './render/varied';
 
 const shipped = (name: string) => fs.readFileSync(new URL(`../demo/${name}`, import.meta.url));
 
@@ -133,15 +133,7 @@ describe('finding the grid on a sheet held in a hand', () => {
     // Summed along one direction, the thin lines of a sheet this foreshortened blur into each
     // other on one axis, and only the bold lines every ten cells repeat there.
     for (const seed of [4, 12]) {
-      const chart = makeVariedChart(seed, {
-        keySize: 30,
-        cols: 80,
-        rows: 100,
-        across: 1,
-        down: 1,
-        pxPerCell: 24,
-        coloured: false,
-      });
+      const chart = makeVariedChart(seed, LARGE_PAGE);
       const page = await renderVariedPage(chart, 0);
       const photo = await takePhoto(page.png, {
         rotateDeg: -4.3,

@@ -114,6 +114,17 @@ export interface ChartOptions {
   bend: number;
 }
 
+/** One large plain page of 80 × 100 cells at 24 px, with a key of 30 threads: a page's time. */
+export const LARGE_PAGE: Partial<ChartOptions> = {
+  keySize: 30,
+  cols: 80,
+  rows: 100,
+  across: 1,
+  down: 1,
+  pxPerCell: 24,
+  coloured: false,
+};
+
 const PALE = ['725', '3865', 'Blanc', '3078', '746', '3823', '712', '948', 'B5200', 'Ecru', '819'];
 const SPECIAL = ['B5200', 'Blanc', 'Ecru', 'E130', 'E168', 'E321', 'E3821', 'E5200'];
 const UPPER = [...'ABCDEFGHJKLMNPRTUVWXY'];
